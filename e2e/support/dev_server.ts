@@ -1,0 +1,20 @@
+import { type ViteDevServer, createServer } from 'vite';
+
+/**
+ * A Vite dev server over the project root, for browser tests of single
+ * modules: a page at /e2e/harness/index.html imports /src/... modules with
+ * `await import('/src/...')` inside `page.evaluate`.
+ */
+export async function startDevServer(): Promise<{ url: string; close: () => Promise<void>; server: ViteDevServer }> {
+  const server = await createServer({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no address');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close(), server };
+}

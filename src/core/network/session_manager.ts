@@ -1,0 +1,82 @@
+import { UserEntity } from '../../domain/entities/user_entity';
+import type { PreferencesStore } from '../../platform/preferences';
+
+export const PrefKeys = {
+  token: 'token',
+  refreshToken: 'refresh_token',
+  user: 'user',
+  isLoggedIn: 'isLoggedIn',
+  selectedTramo: 'selected_tramo',
+  isSyncing: 'is_syncing',
+} as const;
+
+export const TODOS = 'Todos';
+
+/**
+ * The logged-in session and the small pieces of shared app state, kept in
+ * the preferences store. Reads come from the store's in-memory copy; writes
+ * resolve once persisted.
+ */
+export class SessionManager {
+  constructor(private readonly prefs: PreferencesStore) {}
+
+  getToken(): string | undefined {
+    return this.string(PrefKeys.token);
+  }
+
+  getRefreshToken(): string | undefined {
+    return this.string(PrefKeys.refreshToken);
+  }
+
+  /** The stored user; a stored text that does not parse raises the parse error. */
+  getUser(): UserEntity | undefined {
+    const text = this.string(PrefKeys.user);
+    if (text === undefined) return undefined;
+    return UserEntity.fromJson(JSON.parse(text));
+  }
+
+  isLoggedIn(): boolean {
+    return this.prefs.get(PrefKeys.isLoggedIn) === true;
+  }
+
+  getSelectedTramo(): string {
+    return this.string(PrefKeys.selectedTramo) ?? TODOS;
+  }
+
+  isSyncing(): boolean {
+    return this.prefs.get(PrefKeys.isSyncing) === true;
+  }
+
+  /** Writes the three values one after another; "isLoggedIn" goes last. */
+  async saveSession(token: string, refreshToken: string, user: UserEntity): Promise<void> {
+    await this.prefs.set(PrefKeys.token, token);
+    await this.prefs.set(PrefKeys.refreshToken, refreshToken);
+    await this.prefs.set(PrefKeys.user, JSON.stringify(user.toJson()));
+    await this.prefs.set(PrefKeys.isLoggedIn, true);
+  }
+
+  /** Removes the session; the selected segment and the upload flag stay. */
+  async clearSession(): Promise<void> {
+    await this.prefs.remove(PrefKeys.token);
+    await this.prefs.remove(PrefKeys.refreshToken);
+    await this.prefs.remove(PrefKeys.user);
+    await this.prefs.set(PrefKeys.isLoggedIn, false);
+  }
+
+  saveSelectedTramo(tramo: string): Promise<void> {
+    return this.prefs.set(PrefKeys.selectedTramo, tramo);
+  }
+
+  setSyncing(value: boolean): Promise<void> {
+    return this.prefs.set(PrefKeys.isSyncing, value);
+  }
+
+  reload(): Promise<void> {
+    return this.prefs.reload();
+  }
+
+  private string(key: string): string | undefined {
+    const value = this.prefs.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+}

@@ -1,0 +1,40 @@
+import type { PredioArchivoEntity } from '../entities/predio_archivo_entity';
+import type { PredioArchivoRepository } from '../repositories/predio_archivo_repository';
+
+/** Uploaded photos older than this many days are removed by the cleanup. */
+export const CLEANUP_AGE_DAYS = 7;
+
+export class AddPredioArchivo {
+  constructor(private readonly repository: PredioArchivoRepository) {}
+  call(entity: PredioArchivoEntity): Promise<number> {
+    return this.repository.addPredioArchivo(entity);
+  }
+}
+
+export class GetAllPredioArchivos {
+  constructor(private readonly repository: PredioArchivoRepository) {}
+  call(): Promise<PredioArchivoEntity[]> {
+    return this.repository.getAll();
+  }
+}
+
+export class SyncPredioArchivos {
+  constructor(private readonly repository: PredioArchivoRepository) {}
+  call(records: PredioArchivoEntity[]): Promise<number[]> {
+    return this.repository.syncPredioArchivos(records);
+  }
+}
+
+export class DeletePredioArchivo {
+  constructor(private readonly repository: PredioArchivoRepository) {}
+  call(id: number): Promise<number> {
+    return this.repository.deletePredioArchivo(id);
+  }
+}
+
+export class DeleteOldSyncedFiles {
+  constructor(private readonly repository: PredioArchivoRepository) {}
+  call(): Promise<void> {
+    return this.repository.deleteOldSyncedFiles(CLEANUP_AGE_DAYS);
+  }
+}

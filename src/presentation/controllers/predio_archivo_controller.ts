@@ -1,0 +1,35 @@
+import type { PredioArchivoEntity } from '../../domain/entities/predio_archivo_entity';
+import type {
+  AddPredioArchivo,
+  DeleteOldSyncedFiles,
+  DeletePredioArchivo,
+  GetAllPredioArchivos,
+  SyncPredioArchivos,
+} from '../../domain/usecases/predio_archivo_usecases';
+
+/** The one entry point through which screens and background tasks reach evidence records. */
+export class PredioArchivoController {
+  constructor(
+    private readonly addUseCase: AddPredioArchivo,
+    private readonly getAllUseCase: GetAllPredioArchivos,
+    private readonly syncUseCase: SyncPredioArchivos,
+    private readonly deleteUseCase: DeletePredioArchivo,
+    private readonly cleanupUseCase: DeleteOldSyncedFiles,
+  ) {}
+
+  add(entity: PredioArchivoEntity): Promise<number> {
+    return this.addUseCase.call(entity);
+  }
+  getAll(): Promise<PredioArchivoEntity[]> {
+    return this.getAllUseCase.call();
+  }
+  sync(records: PredioArchivoEntity[]): Promise<number[]> {
+    return this.syncUseCase.call(records);
+  }
+  delete(id: number): Promise<number> {
+    return this.deleteUseCase.call(id);
+  }
+  cleanupOldFiles(): Promise<void> {
+    return this.cleanupUseCase.call();
+  }
+}
