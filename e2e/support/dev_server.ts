@@ -1,4 +1,5 @@
 import { type ViteDevServer, createServer } from 'vite';
+import { packagedEnv } from '../../build/packaged_env';
 
 /**
  * A Vite dev server over the project root, for browser tests of single
@@ -8,6 +9,8 @@ import { type ViteDevServer, createServer } from 'vite';
 export async function startDevServer(): Promise<{ url: string; close: () => Promise<void>; server: ViteDevServer }> {
   const server = await createServer({
     configFile: false,
+    plugins: [packagedEnv()],
+    envDir: 'build/no-build-env',
     root: process.cwd(),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },

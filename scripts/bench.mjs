@@ -1,0 +1,26 @@
+// Runs every benchmark in turn; each prints its medians and its ratios
+// against a baseline measured in the same run.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { ensureChromium } from './ensure_chromium.mjs';
+
+const chromium = ensureChromium();
+const benches = [
+  'bench/storage/db_bench.ts',
+  'bench/network/upload_bench.ts',
+  'bench/network/download_bench.ts',
+  'bench/background/sync_bench.ts',
+  'bench/map/map_bench.ts',
+  'bench/form/watermark_bench.ts',
+].filter((f) => existsSync(f));
+
+const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_TILE_HOST: '' } });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+let failed = 0;
+for (const file of benches) {
+  console.log(`\n=== ${file} ===`);
+  const r = spawnSync('npx', ['tsx', file], { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, CAMPOLOTE_BUILT: '1' } });
+  if (r.status !== 0) failed += 1;
+}
+process.exit(failed ? 1 : 0);

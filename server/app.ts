@@ -1,0 +1,347 @@
+/**
+ * The demo REST server: the server side of the app's wire formats, with a demo
+ * user, a synthetic road of parcels, photo storage and placeholder imagery.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { AuthService, loadJwtSecret } from './auth.js';
+import { BadRequestError, HttpError, UnauthorizedError } from './errors.js';
+import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitches } from './faults.js';
+import { buildParcels } from './parcels.js';
+import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
+import { openStore, type PhotoRow, type UserRow } from './store.js';
+import { PhotoStore } from './sync_fotos.js';
+import { parseTileCoordinates, TileCache } from './tiles.js';
+
+export interface BuildOptions extends Partial<ServerSettings> {
+  /** Use a fresh temporary data folder, removed by `close()`; `dataDir` is ignored. */
+  ephemeral?: boolean;
+  /** The time source in milliseconds (default `Date.now`); `clock.advance` adds to it. */
+  clock?: () => number;
+}
+
+export interface RequestRecord {
+  method: string;
+  /** The path without its query string. */
+  path: string;
+  /** Whether the request carried an "Authorization" header (its value is never kept). */
+  authorization: boolean;
+  /** The kind of fault that was applied to it, if any. */
+  fault?: string;
+}
+
+export interface ServerClock {
+  now(): number;
+  /** Moves the server's time forward, e.g. past the access-token lifetime. */
+  advance(ms: number): void;
+}
+
+export interface CampoloteServer {
+  app: FastifyInstance;
+  /** Base URL without a trailing slash, e.g. http://127.0.0.1:8787 */
+  url: string;
+  port: number;
+  /** The settings in effect (with folders resolved); the JWT secret is left out. */
+  settings: Readonly<Omit<ServerSettings, 'jwtSecret'>>;
+  /** The demo user's credentials: log in with `login` (or `email`) and `password`. */
+  demo: { login: string; email: string; password: string; id: number };
+  faults: FaultSwitches;
+  clock: ServerClock;
+  /** Requests received so far (the latest 1000), oldest first. */
+  requests(): RequestRecord[];
+  clearRequests(): void;
+  /** Stored photo rows, in the order they were stored. */
+  photos(): PhotoRow[];
+  /** The folder that holds the stored photo files. */
+  photosDir: string;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    campoloteUser?: UserRow;
+  }
+}
+
+const MAX_REQUEST_RECORDS = 1000;
+const TEST_PREFIX = '/__test/';
+
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9\-_.~+/]+=*)$/i.exec(header.trim()) : null;
+  if (!match) throw new UnauthorizedError('Falta el token de acceso', 'MISSING_TOKEN');
+  return match[1]!;
+}
+
+function jsonObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new BadRequestError('Se esperaba un objeto JSON', 'BAD_BODY');
+  }
+  return body as Record<string, unknown>;
+}
+
+function requiredText(body: Record<string, unknown>, key: string, maxLength: number): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new BadRequestError(`Falta "${key}" o no es texto`, 'BAD_BODY');
+  if (value.length > maxLength) throw new BadRequestError(`"${key}" es demasiado largo`, 'BAD_BODY');
+  return value;
+}
+
+function formatHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<CampoloteServer> {
+  const { ephemeral = false, clock: baseClock = Date.now, ...overrides } = options;
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...stripUndefined(overrides) };
+  const dataDir = ephemeral ? mkdtempSync(path.join(os.tmpdir(), 'campolote-server-')) : path.resolve(settings.dataDir);
+  const photosDir = path.join(dataDir, 'photos');
+
+  let offset = 0;
+  const clock: ServerClock = {
+    now: () => baseClock() + offset,
+    advance: (ms) => {
+      offset += ms;
+    },
+  };
+
+  const db = openStore(dataDir);
+  const auth = new AuthService({
+    db,
+    secret: loadJwtSecret(dataDir, settings.jwtSecret),
+    clock,
+    accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+    refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+    refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds,
+  });
+  const demoRow = await auth.seedDemoUser(settings.demoUser, settings.demoPassword);
+  const photoStore = new PhotoStore(db, photosDir, settings, clock);
+  const faults = new FaultTable();
+  const tiles = new TileCache();
+  let records: RequestRecord[] = [];
+  let parcelCache: { json: Buffer; gzip: Buffer } | undefined;
+  let ownOrigins = new Set<string>();
+  const extraOrigins = new Set(settings.corsOrigins);
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.jsonBodyLimitBytes,
+    // Hanging faults and slow uploads must not keep close() waiting.
+    forceCloseConnections: true,
+  });
+
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && (ownOrigins.has(origin) || extraOrigins.has(origin))),
+    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    credentials: false,
+    maxAge: 600,
+  });
+  await app.register(fastifyMultipart);
+
+  // After CORS, so that simulated failures carry CORS headers like real ones.
+  app.addHook('onRequest', async (request, reply) => {
+    const urlPath = request.url.split('?', 1)[0]!;
+    const record: RequestRecord = { method: request.method, path: urlPath, authorization: request.headers.authorization !== undefined };
+    records.push(record);
+    if (records.length > MAX_REQUEST_RECORDS) records = records.slice(-MAX_REQUEST_RECORDS);
+    if (request.method === 'OPTIONS' || urlPath.startsWith(TEST_PREFIX)) return;
+    const fault = faults.take(urlPath);
+    if (!fault) return;
+    record.fault = fault.kind;
+    if (await applyFault(fault, request, reply)) return reply;
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const status =
+      error instanceof HttpError
+        ? error.statusCode
+        : typeof (error as { statusCode?: unknown }).statusCode === 'number'
+          ? (error as { statusCode: number }).statusCode
+          : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
+    const message = status >= 500 ? 'Error interno del servidor' : (error as Error).message;
+    return reply.code(status).send({ success: false, message });
+  });
+
+  const requireUser = async (request: FastifyRequest): Promise<void> => {
+    request.campoloteUser = await auth.verifyAccessToken(bearerToken(request));
+  };
+  const userOf = (request: FastifyRequest): UserRow => {
+    if (!request.campoloteUser) throw new UnauthorizedError();
+    return request.campoloteUser;
+  };
+
+  app.get('/health', async () => ({ ok: true }));
+
+  app.post('/login', async (request) => {
+    const body = jsonObject(request.body);
+    const email = requiredText(body, 'email', 320);
+    const password = requiredText(body, 'password', 1024);
+    return auth.login(email, password);
+  });
+
+  app.post('/refresh-token', async (request) => {
+    const token = requiredText(jsonObject(request.body), 'refresh_token', 512);
+    return auth.refresh(token);
+  });
+
+  app.post('/logout', { onRequest: requireUser }, async (request) => {
+    const token = requiredText(jsonObject(request.body), 'refresh_token', 512);
+    auth.logout(userOf(request).id, token);
+    return { success: true };
+  });
+
+  app.get('/predios/geojson-all', { onRequest: requireUser }, async (request, reply) => {
+    parcelCache ??= (() => {
+      const json = Buffer.from(JSON.stringify(buildParcels(settings.parcelCount)));
+      return { json, gzip: gzipSync(json) };
+    })();
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-store');
+    const accepts = String(request.headers['accept-encoding'] ?? '');
+    if (/\bgzip\b/i.test(accepts)) return reply.header('Content-Encoding', 'gzip').send(parcelCache.gzip);
+    return reply.send(parcelCache.json);
+  });
+
+  app.post('/predios/sync-fotos', { onRequest: requireUser }, async (request) => {
+    return photoStore.receive(request, userOf(request).id);
+  });
+
+  app.get<{ Params: { z: string; y: string; x: string } }>(
+    '/ArcGIS/rest/services/World_Imagery/MapServer/tile/:z/:y/:x',
+    async (request, reply) => {
+      const c = parseTileCoordinates(request.params.z, request.params.y, request.params.x);
+      if (!c) return reply.code(404).send({ success: false, message: 'Tesela inexistente' });
+      return reply
+        .type('image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(tiles.get(c.z, c.x, c.y));
+    },
+  );
+
+  if (settings.testHooks) registerTestHooks(app, { faults, clock, db, getRecords: () => records, clearRecords: () => (records = []) });
+
+  const staticDir = settings.staticDir !== undefined ? path.resolve(settings.staticDir) : undefined;
+  const servesApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
+  if (servesApp) registerStatic(app, staticDir);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsPage = request.method === 'GET' && /text\/html/.test(String(request.headers.accept ?? ''));
+    if (servesApp && wantsPage && existsSync(path.join(staticDir, 'index.html'))) {
+      // Deep links of the single-page app load its shell.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: 'No encontrado' });
+  });
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    db.close();
+    if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const url = `http://${formatHost(settings.host)}:${port}`;
+  ownOrigins = new Set([url, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
+
+  let closed: Promise<void> | undefined;
+  const { jwtSecret: _secret, ...publicSettings } = settings;
+  return {
+    app,
+    url,
+    port,
+    settings: { ...publicSettings, dataDir, staticDir: servesApp ? staticDir : undefined, port },
+    demo: { login: demoRow.name, email: demoRow.email, password: settings.demoPassword, id: demoRow.id },
+    faults,
+    clock,
+    requests: () => [...records],
+    clearRequests: () => {
+      records = [];
+    },
+    photos: () => db.prepare('SELECT * FROM photos ORDER BY id').all() as PhotoRow[],
+    photosDir,
+    close: () =>
+      (closed ??= (async () => {
+        await app.close();
+        db.close();
+        if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
+      })()),
+  };
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function registerStatic(app: FastifyInstance, root: string): void {
+  void app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    setHeaders: (reply: FastifyReply, filePath: string) => {
+      if (filePath.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+      const name = path.basename(filePath);
+      if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/').header('Cache-Control', 'no-cache');
+      if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
+    },
+  });
+  // Dot files are not served by the static handler; the app's configuration is the one wanted.
+  app.get('/.env', async (_request, reply) => {
+    const file = path.join(root, '.env');
+    if (!existsSync(file)) return reply.code(404).send({ success: false, message: 'No encontrado' });
+    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(file));
+  });
+}
+
+interface TestHookDeps {
+  faults: FaultTable;
+  clock: ServerClock;
+  db: ReturnType<typeof openStore>;
+  getRecords: () => RequestRecord[];
+  clearRecords: () => void;
+}
+
+function registerTestHooks(app: FastifyInstance, d: TestHookDeps): void {
+  app.get('/__test/photos', async () => ({ photos: d.db.prepare('SELECT * FROM photos ORDER BY id').all() }));
+  app.get('/__test/requests', async () => ({ requests: d.getRecords() }));
+  app.delete('/__test/requests', async () => {
+    d.clearRecords();
+    return { success: true };
+  });
+  app.get('/__test/faults', async () => ({ faults: d.faults.list() }));
+  app.post('/__test/faults', async (request) => {
+    const body = jsonObject(request.body);
+    const target = requiredText(body, 'path', 1000);
+    const { path: _path, mode, ...rule } = body;
+    try {
+      const valid = validateFaultRule(rule);
+      if (mode === 'add') d.faults.add(target, valid);
+      else d.faults.set(target, valid);
+    } catch (err) {
+      if (err instanceof FaultError) throw new BadRequestError(err.message, err.code);
+      throw err;
+    }
+    return { faults: d.faults.list() };
+  });
+  app.delete<{ Querystring: { path?: string } }>('/__test/faults', async (request) => {
+    d.faults.clear(request.query.path);
+    return { faults: d.faults.list() };
+  });
+  app.post('/__test/clock', async (request) => {
+    const ms = jsonObject(request.body).advance_ms;
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
+      throw new BadRequestError('"advance_ms" debe ser un número no negativo');
+    }
+    d.clock.advance(ms);
+    return { now: d.clock.now() };
+  });
+}

@@ -1,0 +1,172 @@
+/**
+ * Settings of the demo server, read from the environment by `readSettings`.
+ * Every setting has a default; `buildServer` takes the same values as options.
+ *
+ * | variable                        | option                  | default                                  |
+ * |---------------------------------|-------------------------|------------------------------------------|
+ * | CAMPOLOTE_HOST                  | host                    | 127.0.0.1                                |
+ * | CAMPOLOTE_PORT                  | port                    | 8787 (tests pass 0 for a free port)      |
+ * | CAMPOLOTE_DATA_DIR              | dataDir                 | ./server-data                            |
+ * | CAMPOLOTE_STATIC_DIR            | staticDir               | ./dist when it exists, else nothing      |
+ * | CAMPOLOTE_DEMO_USER             | demoUser                | demo                                     |
+ * | CAMPOLOTE_DEMO_PASSWORD         | demoPassword            | campolote                                |
+ * | CAMPOLOTE_JWT_SECRET            | jwtSecret               | generated once, kept in <dataDir>/jwt-secret |
+ * | CAMPOLOTE_ACCESS_TOKEN_TTL      | accessTokenTtlSeconds   | 900 (15 minutes)                         |
+ * | CAMPOLOTE_REFRESH_TOKEN_TTL     | refreshTokenTtlSeconds  | 2592000 (30 days)                        |
+ * | CAMPOLOTE_REFRESH_REUSE_GRACE   | refreshReuseGraceSeconds| 30                                       |
+ * | CAMPOLOTE_PARCEL_COUNT          | parcelCount             | 3000                                     |
+ * | CAMPOLOTE_CORS_ORIGINS          | corsOrigins             | none beyond the server's own origins     |
+ * | CAMPOLOTE_JSON_BODY_LIMIT       | jsonBodyLimitBytes      | 65536                                    |
+ * | CAMPOLOTE_MAX_FILE_BYTES        | maxFileBytes            | 67108864 (64 MiB per photo)              |
+ * | CAMPOLOTE_MAX_FILES             | maxFiles                | 500 photos per upload                    |
+ * | CAMPOLOTE_MAX_UPLOAD_BYTES      | maxUploadBytes          | 2147483648 (2 GiB per upload)            |
+ * | CAMPOLOTE_TEST_HOOKS            | testHooks               | off; "1" or "true" turns on /__test/*    |
+ * | CAMPOLOTE_LOG_LEVEL             | logLevel                | warn ("silent" turns logging off)        |
+ *
+ * Notes:
+ * - The demo password lives here and nowhere else; change it for any server
+ *   reachable by others. The demo user logs in with its name or its e-mail
+ *   (<demoUser>@campolote.pe); the server re-hashes the password at every
+ *   start, so a changed setting takes effect on restart.
+ * - The JWT secret must be at least 32 characters. Without the setting the
+ *   server creates a random one in the data folder, so access tokens survive
+ *   restarts of the same data folder.
+ * - The grace period lets a refresh token that was just rotated be used again
+ *   for a few seconds: the app refreshes once per failed request, so several
+ *   requests failing together send the same refresh token. A reuse after the
+ *   grace period revokes every token of that login.
+ * - The server's own origins (http://127.0.0.1:<port>, http://localhost:<port>,
+ *   http://[::1]:<port> and http://<host>:<port>) are always allowed by CORS;
+ *   CAMPOLOTE_CORS_ORIGINS adds more, separated by commas (for example a Vite
+ *   dev server at http://localhost:5173).
+ * - A watermarked full-size photo is a PNG of about 30 MB, hence the 64 MiB
+ *   default per file.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+export type LogLevel = 'silent' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string | undefined;
+  demoUser: string;
+  demoPassword: string;
+  jwtSecret: string | undefined;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  refreshReuseGraceSeconds: number;
+  parcelCount: number;
+  corsOrigins: string[];
+  jsonBodyLimitBytes: number;
+  maxFileBytes: number;
+  maxFiles: number;
+  maxUploadBytes: number;
+  testHooks: boolean;
+  logLevel: LogLevel;
+}
+
+export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: './server-data',
+  staticDir: undefined,
+  demoUser: 'demo',
+  demoPassword: 'campolote',
+  jwtSecret: undefined,
+  accessTokenTtlSeconds: 15 * 60,
+  refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
+  refreshReuseGraceSeconds: 30,
+  parcelCount: 3000,
+  corsOrigins: [],
+  jsonBodyLimitBytes: 64 * 1024,
+  maxFileBytes: 64 * 1024 * 1024,
+  maxFiles: 500,
+  maxUploadBytes: 2 * 1024 * 1024 * 1024,
+  testHooks: false,
+  logLevel: 'warn',
+});
+
+export class SettingsError extends Error {
+  readonly code = 'INVALID_SETTING';
+  constructor(
+    readonly variable: string,
+    message: string,
+  ) {
+    super(`${variable}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(name, `expected a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(name, `must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new SettingsError(name, `expected 1/0 or true/false, got "${raw}"`);
+}
+
+/**
+ * Reads the settings from `env` (the process environment by default). Relative
+ * folders are resolved against `cwd`; the static folder defaults to `dist/`
+ * only when that folder exists.
+ */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const d = DEFAULT_SETTINGS;
+  const staticRaw = text(env, 'CAMPOLOTE_STATIC_DIR');
+  const defaultStatic = path.resolve(cwd, 'dist');
+  const logLevel = (text(env, 'CAMPOLOTE_LOG_LEVEL') ?? d.logLevel) as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError('CAMPOLOTE_LOG_LEVEL', `expected one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const jwtSecret = text(env, 'CAMPOLOTE_JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new SettingsError('CAMPOLOTE_JWT_SECRET', 'must be at least 32 characters');
+  }
+  return {
+    host: text(env, 'CAMPOLOTE_HOST') ?? d.host,
+    port: integer(env, 'CAMPOLOTE_PORT', d.port, 0, 65535),
+    dataDir: path.resolve(cwd, text(env, 'CAMPOLOTE_DATA_DIR') ?? d.dataDir),
+    staticDir:
+      staticRaw !== undefined ? path.resolve(cwd, staticRaw) : existsSync(defaultStatic) ? defaultStatic : undefined,
+    demoUser: text(env, 'CAMPOLOTE_DEMO_USER') ?? d.demoUser,
+    // Not trimmed: a password may well begin or end with a space.
+    demoPassword: env.CAMPOLOTE_DEMO_PASSWORD !== undefined && env.CAMPOLOTE_DEMO_PASSWORD !== '' ? env.CAMPOLOTE_DEMO_PASSWORD : d.demoPassword,
+    jwtSecret,
+    accessTokenTtlSeconds: integer(env, 'CAMPOLOTE_ACCESS_TOKEN_TTL', d.accessTokenTtlSeconds, 1, 10 * 365 * 86400),
+    refreshTokenTtlSeconds: integer(env, 'CAMPOLOTE_REFRESH_TOKEN_TTL', d.refreshTokenTtlSeconds, 1, 10 * 365 * 86400),
+    refreshReuseGraceSeconds: integer(env, 'CAMPOLOTE_REFRESH_REUSE_GRACE', d.refreshReuseGraceSeconds, 0, 3600),
+    parcelCount: integer(env, 'CAMPOLOTE_PARCEL_COUNT', d.parcelCount, 0, 1_000_000),
+    corsOrigins: (text(env, 'CAMPOLOTE_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    jsonBodyLimitBytes: integer(env, 'CAMPOLOTE_JSON_BODY_LIMIT', d.jsonBodyLimitBytes, 1024, 64 * 1024 * 1024),
+    maxFileBytes: integer(env, 'CAMPOLOTE_MAX_FILE_BYTES', d.maxFileBytes, 1, Number.MAX_SAFE_INTEGER),
+    maxFiles: integer(env, 'CAMPOLOTE_MAX_FILES', d.maxFiles, 1, 100_000),
+    maxUploadBytes: integer(env, 'CAMPOLOTE_MAX_UPLOAD_BYTES', d.maxUploadBytes, 1, Number.MAX_SAFE_INTEGER),
+    testHooks: flag(env, 'CAMPOLOTE_TEST_HOOKS', d.testHooks),
+    logLevel,
+  };
+}

@@ -1,0 +1,316 @@
+/**
+ * The photo upload: one multipart request with text fields per photo and one
+ * file part per photo, grouped by parcel.
+ *
+ * Rules this server applies:
+ * - A part name outside the grammar below, a repeated name, a value that does
+ *   not parse, or a photo of a group without "predio_id" fails the whole
+ *   request with 400, and nothing is stored.
+ * - A photo is stored only with its file and all five of its fields. A file
+ *   without its fields, fields without a file, or an empty file are answered
+ *   per photo with status "error" and are not kept: the app keeps such a record
+ *   pending, and the other photos of the request are not held back by it.
+ * - Photos are keyed by the user of the access token and the app's row id
+ *   ("id_sqlite"). A photo already stored under that key is answered "ok" and
+ *   not stored again, whatever its parcel or bytes are this time.
+ * - Files go to disk under names made here; the client's file name is kept as
+ *   data only. Each file is streamed to a temporary file first and moved into
+ *   place when its row is written, so a failed request leaves nothing behind.
+ */
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { BadRequestError, PayloadTooLargeError } from './errors.js';
+import type { Db } from './store.js';
+
+export interface UploadLimits {
+  maxFileBytes: number;
+  maxFiles: number;
+  maxUploadBytes: number;
+}
+
+export interface PhotoResult {
+  id_sqlite: number;
+  status: 'ok' | 'error';
+  message?: string;
+}
+
+export interface SyncAnswer {
+  success: true;
+  predios: Array<{ predio_id: number; archivos: PhotoResult[] }>;
+}
+
+const FIELD_KEYS = ['latitud', 'longitud', 'marca_agua', 'user_id', 'fecha_registro'] as const;
+type FieldKey = (typeof FIELD_KEYS)[number];
+
+const PREDIO_ID_NAME = /^predios\[(\d{1,9})\]\[predio_id\]$/;
+const FOTO_FIELD_NAME = /^predios\[(\d{1,9})\]\[fotos\]\[(\d{1,15})\]\[(latitud|longitud|marca_agua|user_id|fecha_registro)\]$/;
+const FILE_NAME = /^predios\[(\d{1,9})\]\[archivos\]\[(\d{1,15})\]$/;
+const INTEGER = /^-?\d{1,15}$/;
+const DECIMAL = /^-?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+interface IncomingFile {
+  tempPath: string;
+  size: number;
+  contentType: string;
+  originalName: string;
+}
+
+interface PhotoEntry {
+  id: number;
+  fields: Partial<Record<FieldKey, string>>;
+  file?: IncomingFile;
+}
+
+interface Group {
+  predioId?: number;
+  photos: Map<number, PhotoEntry>;
+}
+
+function safeId(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new BadRequestError(`Nombre de campo no válido: ${name}`, 'BAD_PART_NAME');
+  return n;
+}
+
+function group(groups: Map<number, Group>, g: number): Group {
+  let found = groups.get(g);
+  if (!found) {
+    found = { photos: new Map() };
+    groups.set(g, found);
+  }
+  return found;
+}
+
+function photo(grp: Group, id: number): PhotoEntry {
+  let found = grp.photos.get(id);
+  if (!found) {
+    found = { id, fields: {} };
+    grp.photos.set(id, found);
+  }
+  return found;
+}
+
+/** Counts bytes on their way to disk and stops the upload when the request total is exceeded. */
+class ByteCounter extends Transform {
+  constructor(
+    private readonly total: { bytes: number },
+    private readonly max: number,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.total.bytes += chunk.length;
+    if (this.total.bytes > this.max) done(new PayloadTooLargeError('La subida supera el tamaño máximo permitido'));
+    else done(null, chunk);
+  }
+}
+
+/** File name extension by the content's first bytes; the client's name and type are not trusted for this. */
+function sniffExtension(file: string): string {
+  const head = Buffer.alloc(12);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, 12, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return '.png';
+  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return '.webp';
+  return '.bin';
+}
+
+function parseNullableDecimal(value: string, name: string): number | null {
+  if (value === 'null') return null;
+  const n = Number(value);
+  if (!DECIMAL.test(value) || !Number.isFinite(n)) throw new BadRequestError(`Valor no válido en ${name}`, 'BAD_FIELD_VALUE');
+  return n;
+}
+
+function parseInteger(value: string, name: string): number {
+  const n = Number(value);
+  if (!INTEGER.test(value) || !Number.isSafeInteger(n)) throw new BadRequestError(`Valor no válido en ${name}`, 'BAD_FIELD_VALUE');
+  return n;
+}
+
+export class PhotoStore {
+  private readonly incomingDir: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly photosDir: string,
+    private readonly limits: UploadLimits,
+    private readonly clock: { now(): number },
+  ) {
+    this.incomingDir = path.join(photosDir, '.incoming');
+    mkdirSync(this.incomingDir, { recursive: true });
+  }
+
+  get directory(): string {
+    return this.photosDir;
+  }
+
+  async receive(request: FastifyRequest, userId: number): Promise<SyncAnswer> {
+    if (!request.isMultipart()) throw new BadRequestError('Se esperaba multipart/form-data', 'NOT_MULTIPART');
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.limits.maxUploadBytes) {
+      throw new PayloadTooLargeError('La subida supera el tamaño máximo permitido');
+    }
+    const groups = new Map<number, Group>();
+    const temps: string[] = [];
+    try {
+      await this.readParts(request, groups, temps);
+      return this.commit(groups, userId);
+    } catch (err) {
+      // Drain what the client is still sending, so that it gets to read the error answer.
+      request.raw.unpipe();
+      request.raw.resume();
+      throw err;
+    } finally {
+      // Stored files were renamed away already; whatever is left here was not kept.
+      for (const t of temps) rmSync(t, { force: true });
+    }
+  }
+
+  private async readParts(request: FastifyRequest, groups: Map<number, Group>, temps: string[]): Promise<void> {
+    const seen = new Set<string>();
+    const total = { bytes: 0 };
+    const parts = request.parts({
+      limits: {
+        fieldNameSize: 200,
+        fieldSize: 1024,
+        fields: this.limits.maxFiles * FIELD_KEYS.length + this.limits.maxFiles + 10,
+        files: this.limits.maxFiles,
+        fileSize: this.limits.maxFileBytes,
+        parts: this.limits.maxFiles * (FIELD_KEYS.length + 2) + 10,
+      },
+      throwFileSizeLimit: false,
+    });
+    for await (const part of parts) {
+      const name = part.fieldname;
+      if (seen.has(name)) {
+        if (part.type === 'file') part.file.resume();
+        throw new BadRequestError(`Campo repetido: ${name}`, 'DUPLICATE_PART');
+      }
+      seen.add(name);
+      if (part.type === 'field') {
+        if (part.valueTruncated || part.fieldnameTruncated) throw new BadRequestError(`Campo demasiado largo: ${name}`, 'FIELD_TOO_LONG');
+        const value = String(part.value);
+        let m: RegExpExecArray | null;
+        if ((m = PREDIO_ID_NAME.exec(name))) {
+          group(groups, safeId(m[1]!, name)).predioId = parseInteger(value, name);
+        } else if ((m = FOTO_FIELD_NAME.exec(name))) {
+          photo(group(groups, safeId(m[1]!, name)), safeId(m[2]!, name)).fields[m[3] as FieldKey] = value;
+        } else {
+          throw new BadRequestError(`Nombre de campo no válido: ${name}`, 'BAD_PART_NAME');
+        }
+        continue;
+      }
+      const m = FILE_NAME.exec(name);
+      if (!m) {
+        part.file.resume();
+        throw new BadRequestError(`Nombre de archivo no válido: ${name}`, 'BAD_PART_NAME');
+      }
+      const tempPath = path.join(this.incomingDir, `${randomUUID()}.part`);
+      temps.push(tempPath);
+      const before = total.bytes;
+      await pipeline(part.file, new ByteCounter(total, this.limits.maxUploadBytes), createWriteStream(tempPath));
+      if (part.file.truncated) {
+        throw new PayloadTooLargeError(`El archivo ${name} supera el tamaño máximo de ${this.limits.maxFileBytes} bytes`);
+      }
+      photo(group(groups, safeId(m[1]!, name)), safeId(m[2]!, name)).file = {
+        tempPath,
+        size: total.bytes - before,
+        contentType: part.mimetype || 'application/octet-stream',
+        originalName: part.filename ?? '',
+      };
+    }
+  }
+
+  private commit(groups: Map<number, Group>, userId: number): SyncAnswer {
+    // Validate everything before the first row is written: a 400 stores nothing.
+    type Ready = { entry: PhotoEntry; file: IncomingFile; values: Record<FieldKey, string> };
+    const plan: Array<{ predioId: number; photos: Array<Ready | { entry: PhotoEntry; error: string }> }> = [];
+    for (const [g, grp] of groups) {
+      if (grp.predioId === undefined) {
+        throw new BadRequestError(`Falta predios[${g}][predio_id]`, 'MISSING_PREDIO_ID');
+      }
+      const photos: (typeof plan)[number]['photos'] = [];
+      for (const entry of grp.photos.values()) {
+        const base = `predios[${g}][fotos][${entry.id}]`;
+        const f = entry.fields;
+        if (f.latitud !== undefined) parseNullableDecimal(f.latitud, `${base}[latitud]`);
+        if (f.longitud !== undefined) parseNullableDecimal(f.longitud, `${base}[longitud]`);
+        if (f.marca_agua !== undefined && f.marca_agua !== '0' && f.marca_agua !== '1') {
+          throw new BadRequestError(`Valor no válido en ${base}[marca_agua]`, 'BAD_FIELD_VALUE');
+        }
+        if (f.user_id !== undefined) parseInteger(f.user_id, `${base}[user_id]`);
+        if (f.fecha_registro !== undefined && (f.fecha_registro === '' || f.fecha_registro.length > 64)) {
+          throw new BadRequestError(`Valor no válido en ${base}[fecha_registro]`, 'BAD_FIELD_VALUE');
+        }
+        const missing = FIELD_KEYS.filter((k) => f[k] === undefined);
+        if (!entry.file) photos.push({ entry, error: 'Falta el archivo de la foto' });
+        else if (missing.length > 0) photos.push({ entry, error: `Faltan campos de la foto: ${missing.join(', ')}` });
+        else if (entry.file.size === 0) photos.push({ entry, error: 'El archivo de la foto está vacío' });
+        else photos.push({ entry, file: entry.file, values: f as Record<FieldKey, string> });
+      }
+      plan.push({ predioId: grp.predioId, photos });
+    }
+
+    const insert = this.db.prepare(
+      `INSERT INTO photos (user_id, id_sqlite, predio_id, latitud, longitud, marca_agua, reported_user_id,
+                           fecha_registro, file_name, size, content_type, original_name, received_at)
+       VALUES (@user_id, @id_sqlite, @predio_id, @latitud, @longitud, @marca_agua, @reported_user_id,
+               @fecha_registro, @file_name, @size, @content_type, @original_name, @received_at)
+       ON CONFLICT (user_id, id_sqlite) DO NOTHING`,
+    );
+    const moved: string[] = [];
+    const receivedAt = new Date(this.clock.now()).toISOString();
+    try {
+      return this.db.transaction((): SyncAnswer => {
+        const predios: SyncAnswer['predios'] = [];
+        for (const { predioId, photos } of plan) {
+          const archivos: PhotoResult[] = [];
+          for (const p of photos) {
+            if ('error' in p) {
+              archivos.push({ id_sqlite: p.entry.id, status: 'error', message: p.error });
+              continue;
+            }
+            const fileName = `${randomUUID()}${sniffExtension(p.file.tempPath)}`;
+            const result = insert.run({
+              user_id: userId,
+              id_sqlite: p.entry.id,
+              predio_id: predioId,
+              latitud: parseNullableDecimal(p.values.latitud, 'latitud'),
+              longitud: parseNullableDecimal(p.values.longitud, 'longitud'),
+              marca_agua: Number(p.values.marca_agua),
+              reported_user_id: Number(p.values.user_id),
+              fecha_registro: p.values.fecha_registro,
+              file_name: fileName,
+              size: p.file.size,
+              content_type: p.file.contentType,
+              original_name: p.file.originalName,
+              received_at: receivedAt,
+            });
+            if (result.changes === 1) {
+              const target = path.join(this.photosDir, fileName);
+              renameSync(p.file.tempPath, target);
+              moved.push(target);
+            }
+            archivos.push({ id_sqlite: p.entry.id, status: 'ok' });
+          }
+          predios.push({ predio_id: predioId, archivos });
+        }
+        return { success: true, predios };
+      })();
+    } catch (err) {
+      // The rows were rolled back; the files moved for them must go too.
+      for (const m of moved) rmSync(m, { force: true });
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import 'leaflet/dist/leaflet.css';
+import './presentation/styles.css';
+
+import { createRoot } from 'react-dom/client';
+import { setConfiguration } from './core/constants';
+import { sl } from './core/injection';
+import { browserEnvAsset } from './platform/browser/env_asset_browser';
+import { browserPlatform } from './platform/browser/platform_browser';
+import { openBrowserPreferences } from './platform/browser/preferences_browser';
+import { browserBackNavigation } from './platform/page/back_navigation';
+import { MyApp } from './presentation/my_app';
+import { StartupFailure } from './presentation/startup_failure';
+
+/** The foreground entry point: start-up, then the first screen. */
+export async function main(): Promise<void> {
+  // 1. The UI binding: the root element exists before any platform call.
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('The page has no #root element');
+  const root = createRoot(rootElement);
+  try {
+    // 2-3. Notifications (joined with the background services).
+    // 4. The packaged configuration.
+    setConfiguration(await browserEnvAsset.load());
+    // 5. The preferences store, with its in-memory copy.
+    const preferences = await openBrowserPreferences();
+    // 6. This context's registry.
+    sl.init(preferences, browserPlatform());
+    // 7. Background tasks (joined with the background services).
+    // 8. The logged-in flag picks the first screen.
+    const isLoggedIn = sl.sessionManager.isLoggedIn();
+    // 9. The UI.
+    root.render(<MyApp isLoggedIn={isLoggedIn} back={browserBackNavigation} />);
+  } catch (error) {
+    // Start-up is not guarded step by step: any failure ends it here, and the
+    // user sees why instead of a blank page.
+    console.error('Start-up failed:', error);
+    root.render(<StartupFailure error={error} />);
+  }
+}
+
+void main();

@@ -1,0 +1,31 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { type CSSProperties, useMemo } from 'react';
+import { ToastOverlay } from '../core/utils/toast_util';
+import type { BackNavigation } from '../platform/page/back_navigation';
+import { NavigatorHost, screen } from './navigation';
+import { LoginPage } from './pages/login_page';
+import { MapPage } from './pages/map_page';
+import { buildTheme, themeCssVariables } from './theme';
+
+export const APP_TITLE = 'Campolote';
+
+let ionicReady = false;
+
+/** The root of the UI: title, colour scheme and the first screen. */
+export function MyApp({ isLoggedIn, back }: { isLoggedIn: boolean; back: BackNavigation }) {
+  if (!ionicReady) {
+    setupIonicReact({ mode: 'md' });
+    ionicReady = true;
+  }
+  const themeVars = useMemo(() => themeCssVariables(buildTheme()), []);
+  const initial = useMemo(
+    () => (isLoggedIn ? screen('map', () => <MapPage />) : screen('login', () => <LoginPage />)),
+    [isLoggedIn],
+  );
+  return (
+    <IonApp style={themeVars as CSSProperties}>
+      <NavigatorHost initial={initial} back={back} />
+      <ToastOverlay />
+    </IonApp>
+  );
+}
