@@ -10,7 +10,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { AuthService, loadJwtSecret } from './auth.js';
+import { AuthService, loadJwtSecret, type SeedUser } from './auth.js';
 import { BadRequestError, HttpError, UnauthorizedError } from './errors.js';
 import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitches } from './faults.js';
 import { buildParcels } from './parcels.js';
@@ -24,6 +24,8 @@ export interface BuildOptions extends Partial<ServerSettings> {
   ephemeral?: boolean;
   /** The time source in milliseconds (default `Date.now`); `clock.advance` adds to it. */
   clock?: () => number;
+  /** Further users to create at start, beside the demo user (in-process only). */
+  users?: SeedUser[];
 }
 
 export interface RequestRecord {
@@ -98,7 +100,7 @@ function formatHost(host: string): string {
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<CampoloteServer> {
-  const { ephemeral = false, clock: baseClock = Date.now, ...overrides } = options;
+  const { ephemeral = false, clock: baseClock = Date.now, users = [], ...overrides } = options;
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...stripUndefined(overrides) };
   const dataDir = ephemeral ? mkdtempSync(path.join(os.tmpdir(), 'campolote-server-')) : path.resolve(settings.dataDir);
   const photosDir = path.join(dataDir, 'photos');
@@ -120,7 +122,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<Campolote
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
     refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds,
   });
-  const demoRow = await auth.seedDemoUser(settings.demoUser, settings.demoPassword);
+  const demoRow = await auth.seedUser({
+    name: settings.demoUser,
+    password: settings.demoPassword,
+    perfil_geovisor: 'topografo',
+    nombre: 'Usuario de demostración',
+  });
+  for (const user of users) await auth.seedUser(user);
   const photoStore = new PhotoStore(db, photosDir, settings, clock);
   const faults = new FaultTable();
   const tiles = new TileCache();
@@ -143,7 +151,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<Campolote
     credentials: false,
     maxAge: 600,
   });
-  await app.register(fastifyMultipart);
+  // Size overruns are checked by the upload itself, to answer 413 and discard the partial file.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   // After CORS, so that simulated failures carry CORS headers like real ones.
   app.addHook('onRequest', async (request, reply) => {

@@ -22,6 +22,16 @@ export interface AuthAnswer {
   refresh_token: string;
 }
 
+/** A user to create at start-up; only `name` and `password` are required. */
+export interface SeedUser {
+  name: string;
+  password: string;
+  email?: string;
+  activo?: boolean;
+  perfil_geovisor?: string;
+  nombre?: string;
+}
+
 export interface Clock {
   now(): number;
 }
@@ -101,17 +111,28 @@ export class AuthService {
 
   constructor(private readonly o: AuthOptions) {}
 
-  /** Creates or updates the demo user; its password hash follows the current setting. */
-  async seedDemoUser(name: string, password: string): Promise<UserRow> {
-    const hash = await hashPassword(password);
-    const email = `${name}@campolote.pe`;
+  /**
+   * Creates or updates a user by name; the password hash follows the given
+   * password, so a changed setting takes effect on the next start.
+   */
+  async seedUser(user: SeedUser): Promise<UserRow> {
+    const hash = await hashPassword(user.password);
+    const row = {
+      name: user.name,
+      email: user.email ?? `${user.name}@campolote.pe`,
+      hash,
+      activo: user.activo === false ? 0 : 1,
+      perfil: user.perfil_geovisor ?? 'topografo',
+      nombre: user.nombre ?? user.name,
+    };
     const db = this.o.db;
     db.prepare(
-      `INSERT INTO users (id, name, email, password_hash, activo, perfil_geovisor, nombre)
-       VALUES (1, @name, @email, @hash, 1, 'topografo', 'Usuario de demostración')
-       ON CONFLICT(id) DO UPDATE SET name = @name, email = @email, password_hash = @hash`,
-    ).run({ name, email, hash });
-    return db.prepare('SELECT * FROM users WHERE id = 1').get() as UserRow;
+      `INSERT INTO users (name, email, password_hash, activo, perfil_geovisor, nombre)
+       VALUES (@name, @email, @hash, @activo, @perfil, @nombre)
+       ON CONFLICT(name) DO UPDATE SET email = @email, password_hash = @hash, activo = @activo,
+         perfil_geovisor = @perfil, nombre = @nombre`,
+    ).run(row);
+    return db.prepare('SELECT * FROM users WHERE name = ?').get(user.name) as UserRow;
   }
 
   async login(login: string, password: string): Promise<AuthAnswer> {

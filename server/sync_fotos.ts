@@ -180,6 +180,9 @@ export class PhotoStore {
     const seen = new Set<string>();
     const total = { bytes: 0 };
     const parts = request.parts({
+      // By its name: a browser sends a photo picked without a file name as filename="", which busboy would take for a field.
+      isPartAFile: (name, type, fileName) =>
+        (name !== undefined && FILE_NAME.test(name)) || type === 'application/octet-stream' || fileName !== undefined,
       limits: {
         fieldNameSize: 200,
         fieldSize: 1024,
@@ -188,7 +191,6 @@ export class PhotoStore {
         fileSize: this.limits.maxFileBytes,
         parts: this.limits.maxFiles * (FIELD_KEYS.length + 2) + 10,
       },
-      throwFileSizeLimit: false,
     });
     for await (const part of parts) {
       const name = part.fieldname;

@@ -5,3 +5,22 @@ export type EnvValues = ReadonlyMap<string, string>;
 export interface EnvAssetLoader {
   load(): Promise<EnvValues>;
 }
+
+/**
+ * Why ".env" could not be loaded: 'not_found' (no file, or no answer at all),
+ * 'empty' (the file has no content), 'unavailable' (the server answered with
+ * another error status). Any of them ends start-up.
+ */
+export type EnvAssetErrorCode = 'not_found' | 'empty' | 'unavailable';
+
+export class EnvAssetError extends Error {
+  constructor(
+    readonly code: EnvAssetErrorCode,
+    readonly url: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'EnvAssetError';
+  }
+}

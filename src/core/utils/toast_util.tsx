@@ -7,32 +7,32 @@ export type ToastContext = unknown;
 
 const DURATION_MS = 5000;
 
-const COLORS = {
+/** Fill colours of the four kinds (ARGB 0xFF4CAF50, 0xFFF44336, 0xFF40C4FF, 0xFFFFEB3B). */
+export const TOAST_COLORS = {
   success: '#4CAF50',
   error: '#F44336',
   info: '#40C4FF',
   warning: '#FFEB3B',
 } as const;
 
+export type ToastKind = keyof typeof TOAST_COLORS;
+
 export const WARNING_TEXT = 'Selecciona un predio y agrega una imagen';
 
-function options(kind: keyof typeof COLORS, position: ToastAlignment): ExternalToast {
+function options(kind: ToastKind, position: ToastAlignment): ExternalToast {
   return {
     position,
     duration: DURATION_MS,
     closeButton: false,
     className: `campolote-toast campolote-toast-${kind}`,
-    style: {
-      background: COLORS[kind],
-      borderColor: COLORS[kind],
-      color: '#FFFFFF',
-      fontSize: '16px',
-      fontWeight: 400,
-    },
+    // The title's size and weight are set in styles.css: the overlay's own
+    // rule for titles is more specific than an inline style on the toast.
+    classNames: { title: 'campolote-toast-title', icon: 'campolote-toast-icon' },
+    style: { background: TOAST_COLORS[kind], borderColor: TOAST_COLORS[kind], color: '#FFFFFF' },
   };
 }
 
-/** Short transient messages over the current screen; each call adds one toast. */
+/** Short transient messages over the current screen; each call adds one toast and returns at once. */
 export const ToastUtil = {
   success(_context: ToastContext, message: string, aligment: ToastAlignment = 'top-center'): void {
     toast.success(message, options('success', aligment));
@@ -48,7 +48,11 @@ export const ToastUtil = {
   },
 };
 
-/** The overlay that shows the toasts; mounted once at the root. */
+/**
+ * The overlay that shows the toasts; mounted once at the root. Every toast
+ * stays visible in its position's stack (`expand`) until its own 5 seconds
+ * are over, so a later call never hides an earlier one.
+ */
 export function ToastOverlay() {
-  return <Toaster visibleToasts={9} gap={8} offset={16} expand />;
+  return <Toaster visibleToasts={50} gap={8} offset={16} mobileOffset={16} expand />;
 }

@@ -35,13 +35,13 @@ export class PropertiesModel {
 
   static fromJson(json: JsonObject): PropertiesModel {
     return new PropertiesModel(
-      parseRemoteId(json.id),
-      textOf(json.direccion),
-      textOf(json.color),
-      textOf(json.tramo),
-      textOf(json.subtramo),
-      textOf(json.distrito),
-      textOf(json.codigo_avp),
+      remoteIdAt(json, 'id'),
+      textAt(json, 'direccion'),
+      textAt(json, 'color'),
+      textAt(json, 'tramo'),
+      textAt(json, 'subtramo'),
+      textAt(json, 'distrito'),
+      textAt(json, 'codigo_avp'),
     );
   }
 
@@ -97,39 +97,140 @@ export function objectOrEmpty(value: unknown, what: string): JsonObject {
 
 /**
  * The server's parcel id: an integer is taken as is; anything else goes
- * through its text form and an integer parse, 0 when that fails.
+ * through its text form and a decimal integer parse, 0 when that fails. A
+ * number decoded from a real (42.0) is not an integer: its text form "42.0"
+ * does not parse, so it gives 0. `realForm` says the value was decoded from
+ * such a real (see `isRealForm`).
  */
-export function parseRemoteId(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value) && !isRealNumber(value)) return value;
-  const text = value == null ? '0' : textForm(value);
-  return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
+export function parseRemoteId(value: unknown, realForm = false): number {
+  if (typeof value === 'number' && !realForm && Number.isSafeInteger(value)) return value + 0;
+  const text = value == null ? '0' : textForm(value, realForm);
+  // `+ 0` turns the text "-0" into the id 0.
+  return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) + 0 : 0;
+}
+
+/** The parcel id under `key` of a decoded object, knowing how its number was written. */
+export function remoteIdAt(holder: JsonObject, key: string): number {
+  return parseRemoteId(holder[key], isRealForm(holder, key));
 }
 
 /** Absent or null stays absent; any other value becomes its text form. */
-export function textOf(value: unknown): string | undefined {
-  return value == null ? undefined : textForm(value);
+export function textOf(value: unknown, realForm = false): string | undefined {
+  return value == null ? undefined : textForm(value, realForm);
+}
+
+/** The text form of the value under `key` of a decoded object. */
+export function textAt(holder: JsonObject, key: string): string | undefined {
+  return textOf(holder[key], isRealForm(holder, key));
 }
 
 /**
- * Text form of a decoded JSON value. Reals keep a decimal point (42.0 reads
- * "42.0"), matching how the value was written; see `JsonReal`.
+ * Text form of a decoded JSON value: strings as they are, numbers as written
+ * back to JSON (a real keeps its decimal point: 255.0 reads "255.0"), lists
+ * and objects as compact JSON.
  */
-export function textForm(value: unknown): string {
-  if (isRealNumber(value)) return (value as JsonReal).source;
-  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : String(value);
+export function textForm(value: unknown, realForm = false): string {
   if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? String(value);
+  if (typeof value === 'number') return realForm ? realText(value) : String(value);
+  if (typeof value === 'object' && value !== null) return writeCompactJson(value);
+  return String(value);
+}
+
+// ---------------------------------------------------------------------------
+// Number forms.
+//
+// JSON tells integers (1) from reals (1.0), and the server's documents are
+// written back to text with each number in the form it had. JavaScript has one
+// number type, so 1.0 and 1 decode to the same value. Decoded values stay plain
+// numbers (geometry code tests `typeof x === 'number'`); the form of the only
+// numbers where it is lost, reals with an integral value (and -0.0), is kept on
+// the side: per container, the keys whose number was written as a real.
+//
+// Where the platform's JSON.parse hands the reviver each value's source text
+// (V8's "JSON.parse with source": Chromium 114+, Node 21+; Node 20 only behind
+// --harmony-json-parse-with-source) the forms are known. Elsewhere `decodeJson`
+// is a plain JSON.parse: integral reals then read and write as integers.
+// ---------------------------------------------------------------------------
+
+/** Per decoded container: the keys whose number was written as an integral real. */
+const realFormKeys = new WeakMap<object, Set<string>>();
+/** Decoded containers with such a number somewhere below them. */
+const holdsRealForms = new WeakSet<object>();
+
+let sourceTextSupported: boolean | undefined;
+
+/** Whether this platform's JSON.parse shows the reviver each number's source text. */
+export function numberFormsKnown(): boolean {
+  if (sourceTextSupported === undefined) {
+    try {
+      let seen = false;
+      JSON.parse('1.0', (_key: string, value: unknown, context?: { source?: string }) => {
+        seen = context?.source === '1.0';
+        return value;
+      });
+      sourceTextSupported = seen;
+    } catch {
+      // A JSON.parse that rejects the probe simply lacks the feature.
+      sourceTextSupported = false;
+    }
+  }
+  return sourceTextSupported;
+}
+
+/** Decodes JSON text like JSON.parse, remembering which numbers were written as reals. */
+export function decodeJson(text: string): unknown {
+  if (!numberFormsKnown()) return JSON.parse(text);
+  return JSON.parse(text, function (this: unknown, key: string, value: unknown, context?: { source?: string }) {
+    const holder = this as object;
+    if (typeof value === 'number') {
+      // Only integral values lose their form; Number.isInteger(-0) is true too.
+      if (Number.isInteger(value) && context?.source !== undefined && /[.eE]/.test(context.source)) {
+        let keys = realFormKeys.get(holder);
+        if (keys === undefined) realFormKeys.set(holder, (keys = new Set()));
+        keys.add(key);
+        holdsRealForms.add(holder);
+      }
+    } else if (typeof value === 'object' && value !== null && holdsRealForms.has(value)) {
+      holdsRealForms.add(holder);
+    }
+    return value;
+  });
+}
+
+/** True when the number under `key` of a container decoded by `decodeJson` was written as a real. */
+export function isRealForm(holder: object, key: string | number): boolean {
+  return realFormKeys.get(holder)?.has(String(key)) ?? false;
 }
 
 /**
- * A number decoded from JSON written with a fraction or exponent (1.0, 1e2).
- * JavaScript numbers cannot tell 1.0 from 1, so decoders that can see the
- * source text box such numbers to keep their form.
+ * Compact JSON text (no white space) of a decoded value, each number in the
+ * form it was decoded in. Values that hold no integral real go through
+ * JSON.stringify unchanged.
  */
-export interface JsonReal extends Number {
-  readonly source: string;
+export function writeCompactJson(value: unknown): string {
+  const text = write(value);
+  if (text === undefined) throw new JsonTypeError(`cannot write ${describeJson(value)} as JSON`);
+  return text;
 }
 
-export function isRealNumber(value: unknown): value is JsonReal {
-  return value instanceof Number && typeof (value as Partial<JsonReal>).source === 'string';
+function write(value: unknown, holder?: object, key?: string): string | undefined {
+  if (typeof value === 'number' && holder !== undefined && isRealForm(holder, key!)) return realText(value);
+  if (typeof value !== 'object' || value === null || !holdsRealForms.has(value)) return JSON.stringify(value);
+  if (Array.isArray(value)) {
+    const parts = value.map((item, index) => write(item, value, String(index)) ?? 'null');
+    return `[${parts.join(',')}]`;
+  }
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(value)) {
+    const text = write(v, value, k);
+    if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** A real written back: shortest round-trip text, always with a fraction or an exponent. */
+function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
 }

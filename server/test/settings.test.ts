@@ -1,0 +1,132 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, readSettings, SettingsError } from '../settings.js';
+
+const temps: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'campolote-settings-'));
+  temps.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('readSettings', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    const cwd = tempDir();
+    expect(readSettings({}, cwd)).toEqual({
+      ...DEFAULT_SETTINGS,
+      dataDir: path.join(cwd, 'server-data'),
+      staticDir: undefined,
+      corsOrigins: [],
+    });
+    expect(DEFAULT_SETTINGS).toMatchObject({ host: '127.0.0.1', port: 8787, demoUser: 'demo', demoPassword: 'campolote' });
+    expect(DEFAULT_SETTINGS.accessTokenTtlSeconds).toBe(900);
+    expect(DEFAULT_SETTINGS.parcelCount).toBe(3000);
+  });
+
+  it('serves dist/ by default only when it exists', () => {
+    const cwd = tempDir();
+    mkdirSync(path.join(cwd, 'dist'));
+    expect(readSettings({}, cwd).staticDir).toBe(path.join(cwd, 'dist'));
+  });
+
+  it('reads every variable', () => {
+    const cwd = tempDir();
+    const s = readSettings(
+      {
+        CAMPOLOTE_HOST: '0.0.0.0',
+        CAMPOLOTE_PORT: '0',
+        CAMPOLOTE_DATA_DIR: 'data',
+        CAMPOLOTE_STATIC_DIR: '/srv/app',
+        CAMPOLOTE_DEMO_USER: 'jefe',
+        CAMPOLOTE_DEMO_PASSWORD: ' con espacios ',
+        CAMPOLOTE_JWT_SECRET: 's'.repeat(40),
+        CAMPOLOTE_ACCESS_TOKEN_TTL: '60',
+        CAMPOLOTE_REFRESH_TOKEN_TTL: '3600',
+        CAMPOLOTE_REFRESH_REUSE_GRACE: '0',
+        CAMPOLOTE_PARCEL_COUNT: '20000',
+        CAMPOLOTE_CORS_ORIGINS: 'http://localhost:5173/, https://app.example ,',
+        CAMPOLOTE_JSON_BODY_LIMIT: '2048',
+        CAMPOLOTE_MAX_FILE_BYTES: '1000',
+        CAMPOLOTE_MAX_FILES: '3',
+        CAMPOLOTE_MAX_UPLOAD_BYTES: '5000',
+        CAMPOLOTE_TEST_HOOKS: 'true',
+        CAMPOLOTE_LOG_LEVEL: 'silent',
+      },
+      cwd,
+    );
+    expect(s).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: path.join(cwd, 'data'),
+      staticDir: '/srv/app',
+      demoUser: 'jefe',
+      demoPassword: ' con espacios ',
+      jwtSecret: 's'.repeat(40),
+      accessTokenTtlSeconds: 60,
+      refreshTokenTtlSeconds: 3600,
+      refreshReuseGraceSeconds: 0,
+      parcelCount: 20000,
+      corsOrigins: ['http://localhost:5173', 'https://app.example'],
+      jsonBodyLimitBytes: 2048,
+      maxFileBytes: 1000,
+      maxFiles: 3,
+      maxUploadBytes: 5000,
+      testHooks: true,
+      logLevel: 'silent',
+    });
+  });
+
+  it.each([
+    ['CAMPOLOTE_PORT', 'ocho'],
+    ['CAMPOLOTE_PORT', '70000'],
+    ['CAMPOLOTE_ACCESS_TOKEN_TTL', '0'],
+    ['CAMPOLOTE_PARCEL_COUNT', '-1'],
+    ['CAMPOLOTE_TEST_HOOKS', 'maybe'],
+    ['CAMPOLOTE_LOG_LEVEL', 'loud'],
+    ['CAMPOLOTE_JWT_SECRET', 'short'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value }, tempDir())).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value }, tempDir())).toThrow(name);
+  });
+});
+
+describe('the command-line entry', () => {
+  it('starts with the environment settings and prints its URL and the demo credentials', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
+      env: { ...process.env, CAMPOLOTE_PORT: '0', CAMPOLOTE_DATA_DIR: dataDir, CAMPOLOTE_DEMO_PASSWORD: 'clave-cli', CAMPOLOTE_STATIC_DIR: path.join(dataDir, 'none') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (m && out.includes('password')) resolve(m[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      expect(out).toContain('Demo user: demo');
+      expect(out).toContain('password: clave-cli');
+      const res = await fetch(`${url}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'demo', password: 'clave-cli' }),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
+  }, 20_000);
+});

@@ -1,0 +1,251 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CampoloteServer } from '../app.js';
+import { bearer, JPEG_BYTES, login, PNG_BYTES, startServer, uploadForm, uploadTo } from './helpers.js';
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|bin)$/;
+
+function storedFiles(server: CampoloteServer): string[] {
+  return readdirSync(server.photosDir).filter((n) => n !== '.incoming');
+}
+
+function leftoverTemps(server: CampoloteServer): string[] {
+  return readdirSync(path.join(server.photosDir, '.incoming'));
+}
+
+async function session(options: Parameters<typeof startServer>[0] = {}) {
+  const server = await startServer(options);
+  const { token, user } = await login(server);
+  return { server, token, user };
+}
+
+describe('POST /predios/sync-fotos', () => {
+  it('stores every photo with its fields and answers per parcel in request order', async () => {
+    const { server, token, user } = await session();
+    const photo12 = randomBytes(3000);
+    const form = uploadForm([
+      {
+        predioId: 7,
+        photos: [
+          { id: 12, bytes: photo12, user_id: '99', fecha_registro: '2024-05-01T14:23:45.123456' },
+          { id: 11, bytes: PNG_BYTES, latitud: 'null', longitud: 'null', marca_agua: '0', filename: 'img_b.jpg' },
+        ],
+      },
+      { predioId: 3, photos: [{ id: 10, bytes: JPEG_BYTES, latitud: '1e-7', longitud: '0.0' }] },
+    ]);
+    const res = await uploadTo(server, token, form);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      success: true,
+      predios: [
+        { predio_id: 7, archivos: [{ id_sqlite: 12, status: 'ok' }, { id_sqlite: 11, status: 'ok' }] },
+        { predio_id: 3, archivos: [{ id_sqlite: 10, status: 'ok' }] },
+      ],
+    });
+
+    const rows = server.photos();
+    expect(rows.map((r) => [r.id_sqlite, r.predio_id])).toEqual([[12, 7], [11, 7], [10, 3]]);
+    const [r12, r11, r10] = rows as [(typeof rows)[0], (typeof rows)[0], (typeof rows)[0]];
+    // The owner is the token's user, whatever the form claims.
+    expect(rows.every((r) => r.user_id === user.id)).toBe(true);
+    expect(r12).toMatchObject({
+      reported_user_id: 99,
+      latitud: -12.0506301,
+      longitud: -77.0036175,
+      marca_agua: 1,
+      fecha_registro: '2024-05-01T14:23:45.123456',
+      size: 3000,
+      content_type: 'image/jpeg',
+      original_name: 'img_12.jpg',
+    });
+    expect(r11).toMatchObject({ latitud: null, longitud: null, marca_agua: 0, original_name: 'img_b.jpg' });
+    expect(r10).toMatchObject({ latitud: 1e-7, longitud: 0 });
+    // The stored extension follows the bytes: a watermarked photo is PNG data under a .jpg name.
+    expect(path.extname(r11.file_name)).toBe('.png');
+    expect(path.extname(r10.file_name)).toBe('.jpg');
+    for (const r of rows) expect(r.file_name).toMatch(STORED_NAME);
+    expect(sha(readFileSync(path.join(server.photosDir, r12.file_name)))).toBe(sha(photo12));
+    expect(sha(readFileSync(path.join(server.photosDir, r11.file_name)))).toBe(sha(PNG_BYTES));
+    expect(storedFiles(server).sort()).toEqual(rows.map((r) => r.file_name).sort());
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  it('answers a repeated photo "ok" without storing it again', async () => {
+    const { server, token } = await session();
+    const first = uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: JPEG_BYTES }] }]);
+    expect((await uploadTo(server, token, first)).status).toBe(200);
+    const before = server.photos();
+
+    // Same row id again: under another parcel, with other bytes, and twice within one request.
+    const again = uploadForm([
+      { predioId: 8, photos: [{ id: 12, bytes: PNG_BYTES }, { id: 13, bytes: JPEG_BYTES }] },
+      { predioId: 9, photos: [{ id: 13, bytes: PNG_BYTES }] },
+    ]);
+    const res = await uploadTo(server, token, again);
+    expect(await res.json()).toEqual({
+      success: true,
+      predios: [
+        { predio_id: 8, archivos: [{ id_sqlite: 12, status: 'ok' }, { id_sqlite: 13, status: 'ok' }] },
+        { predio_id: 9, archivos: [{ id_sqlite: 13, status: 'ok' }] },
+      ],
+    });
+    const after = server.photos();
+    expect(after.slice(0, 1)).toEqual(before);
+    expect(after.map((r) => [r.id_sqlite, r.predio_id])).toEqual([[12, 7], [13, 8]]);
+    expect(storedFiles(server)).toHaveLength(2);
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  it('keeps the row ids of different users apart', async () => {
+    const { server, token } = await session({ users: [{ name: 'ana', password: 'clave-ana' }] });
+    const ana = await login(server, { login: 'ana', password: 'clave-ana' });
+    for (const t of [token, ana.token]) {
+      await uploadTo(server, t, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes: JPEG_BYTES }] }]));
+    }
+    expect(server.photos().map((r) => r.user_id)).toEqual([server.demo.id, ana.user.id]);
+  });
+
+  it('never lets the client file name choose where the file goes', async () => {
+    const { server, token } = await session();
+    const names = ['../../escape.jpg', '/tmp/absolute.jpg', '..\\..\\windows.jpg', 'a/b/../../../c.jpg', '.hidden', ''];
+    const form = uploadForm([{ predioId: 1, photos: names.map((filename, i) => ({ id: i + 1, bytes: JPEG_BYTES, filename })) }]);
+    const res = await uploadTo(server, token, form);
+    expect(res.status).toBe(200);
+    const rows = server.photos();
+    expect(rows).toHaveLength(names.length);
+    for (const r of rows) expect(r.file_name).toMatch(STORED_NAME);
+    expect(storedFiles(server)).toHaveLength(names.length);
+    const dataDir = path.dirname(server.photosDir);
+    expect(existsSync(path.join(dataDir, '..', 'escape.jpg'))).toBe(false);
+    expect(existsSync(path.join(server.photosDir, '..', 'escape.jpg'))).toBe(false);
+    expect(existsSync('/tmp/absolute.jpg')).toBe(false);
+  });
+
+  it('streams a large photo to disk intact', async () => {
+    const { server, token } = await session();
+    const big = randomBytes(20 * 1024 * 1024);
+    const res = await uploadTo(server, token, uploadForm([{ predioId: 5, photos: [{ id: 40, bytes: big }] }]));
+    expect(res.status).toBe(200);
+    const [row] = server.photos();
+    expect(row!.size).toBe(big.length);
+    expect(sha(readFileSync(path.join(server.photosDir, row!.file_name)))).toBe(sha(big));
+  });
+
+  it('answers an upload with no parts with an empty list', async () => {
+    const { server, token } = await session();
+    const res = await uploadTo(server, token, new FormData());
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: true, predios: [] });
+  });
+
+  it('answers a parcel whose photos all stayed behind with an empty list for it', async () => {
+    const { server, token } = await session();
+    const res = await uploadTo(server, token, uploadForm([{ predioId: 4, photos: [] }]));
+    expect(await res.json()).toEqual({ success: true, predios: [{ predio_id: 4, archivos: [] }] });
+  });
+
+  it('refuses photos without their file, their fields or any content, and stores the rest', async () => {
+    const { server, token } = await session();
+    const form = uploadForm([{ predioId: 7, photos: [{ id: 1, bytes: JPEG_BYTES }, { id: 2, bytes: new Uint8Array(0) }] }]);
+    // Fields of photo 3 without its file; a file for photo 4 without its fields; photo 5 lacks one field.
+    form.append('predios[0][fotos][3][latitud]', '1.0');
+    form.append('predios[0][fotos][3][longitud]', '1.0');
+    form.append('predios[0][fotos][3][marca_agua]', '1');
+    form.append('predios[0][fotos][3][user_id]', '1');
+    form.append('predios[0][fotos][3][fecha_registro]', '2024-05-01T14:23:45.123');
+    form.append('predios[0][fotos][5][latitud]', '1.0');
+    form.append('predios[0][fotos][5][longitud]', '1.0');
+    form.append('predios[0][fotos][5][user_id]', '1');
+    form.append('predios[0][fotos][5][fecha_registro]', '2024-05-01T14:23:45.123');
+    form.append('predios[0][archivos][4]', new Blob([JPEG_BYTES]), 'img_4.jpg');
+    form.append('predios[0][archivos][5]', new Blob([JPEG_BYTES]), 'img_5.jpg');
+    const res = await uploadTo(server, token, form);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { predios: Array<{ archivos: Array<{ id_sqlite: number; status: string }> }> };
+    expect(body.predios[0]!.archivos.map((a) => [a.id_sqlite, a.status])).toEqual([
+      [1, 'ok'],
+      [2, 'error'],
+      [3, 'error'],
+      [5, 'error'],
+      [4, 'error'],
+    ]);
+    expect(server.photos().map((r) => r.id_sqlite)).toEqual([1]);
+    expect(storedFiles(server)).toHaveLength(1);
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  const malformed: Array<[string, (form: FormData) => void]> = [
+    ['an unknown field name', (f) => f.append('foo', 'bar')],
+    ['an unknown photo field', (f) => f.append('predios[0][fotos][12][altura]', '3')],
+    ['a group index that is not a number', (f) => f.append('predios[x][predio_id]', '7')],
+    ['a file named with the id "null"', (f) => f.append('predios[0][archivos][null]', new Blob([JPEG_BYTES]), 'a.jpg')],
+    ['a file part under a field name', (f) => f.append('predios[0][predio_id]', new Blob([JPEG_BYTES]), 'a.jpg')],
+    ['a repeated field', (f) => f.append('predios[0][fotos][12][latitud]', '1.0')],
+    ['a photo of a group without predio_id', (f) => f.append('predios[1][archivos][30]', new Blob([JPEG_BYTES]), 'a.jpg')],
+    ['a latitude that is not a number', (f) => f.set('predios[0][fotos][12][latitud]', 'doce')],
+    ['a watermark flag other than 0 or 1', (f) => f.set('predios[0][fotos][12][marca_agua]', 'true')],
+    ['a fractional predio_id', (f) => f.set('predios[0][predio_id]', '7.5')],
+    ['a user_id with letters', (f) => f.set('predios[0][fotos][12][user_id]', '1a')],
+    ['an empty fecha_registro', (f) => f.set('predios[0][fotos][12][fecha_registro]', '')],
+    ['an oversized field value', (f) => f.set('predios[0][fotos][12][fecha_registro]', 'x'.repeat(5000))],
+  ];
+  it.each(malformed)('answers 400 to %s and stores nothing', async (_what, spoil) => {
+    const { server, token } = await session();
+    const form = uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: JPEG_BYTES }, { id: 13, bytes: PNG_BYTES }] }]);
+    spoil(form);
+    const res = await uploadTo(server, token, form);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ success: false });
+    expect(server.photos()).toEqual([]);
+    expect(storedFiles(server)).toEqual([]);
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  it('answers 400 to a body that is not multipart', async () => {
+    const { server, token } = await session();
+    const res = await fetch(`${server.url}/predios/sync-fotos`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      body: '{"predios":[]}',
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it.each([
+    ['a file above the per-file limit', { maxFileBytes: 1000 }, 1],
+    ['more files than allowed', { maxFiles: 2 }, 3],
+    ['more bytes than allowed in one upload', { maxUploadBytes: 2500, maxFileBytes: 2000 }, 3],
+  ])('answers 413 to %s and keeps nothing', async (_what, limits, files) => {
+    const { server, token } = await session(limits);
+    const photos = Array.from({ length: files }, (_, i) => ({ id: i + 1, bytes: randomBytes(1500) }));
+    const res = await uploadTo(server, token, uploadForm([{ predioId: 7, photos }]));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ success: false });
+    expect(server.photos()).toEqual([]);
+    expect(storedFiles(server)).toEqual([]);
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  it('needs a valid bearer token and stores nothing without one', async () => {
+    const { server } = await session();
+    const form = uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: JPEG_BYTES }] }]);
+    const res = await fetch(`${server.url}/predios/sync-fotos`, { method: 'POST', body: form });
+    expect(res.status).toBe(401);
+    const forged = await uploadTo(server, 'x.y.z', uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: JPEG_BYTES }] }]));
+    expect(forged.status).toBe(401);
+    expect(server.photos()).toEqual([]);
+  });
+
+  it('lists stored photos on the test hook only when hooks are on', async () => {
+    const off = await session();
+    expect((await fetch(`${off.server.url}/__test/photos`)).status).toBe(404);
+
+    const on = await session({ testHooks: true });
+    await uploadTo(on.server, on.token, uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: JPEG_BYTES }] }]));
+    const listed = (await (await fetch(`${on.server.url}/__test/photos`)).json()) as { photos: unknown[] };
+    expect(listed.photos).toEqual(on.server.photos());
+  });
+});

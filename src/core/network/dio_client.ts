@@ -1,0 +1,196 @@
+import axios, {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosRequestTransformer,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+  isAxiosError,
+} from 'axios';
+import { AuthResponse } from '../../domain/entities/auth_response';
+import { decodeJson } from '../../domain/entities/geojson_feature';
+import { constants } from '../constants';
+import {
+  DEADLINES_OPTION,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  type Deadlines,
+  fetchWithDeadlines,
+} from './fetch_with_deadlines';
+import { type HttpLogger, consoleLogger, isDevelopmentBuild, logFailure, logRequest, logResponse } from './http_log';
+import type { SessionManager } from './session_manager';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set on the one re-issue that follows a token refresh; its failure is never refreshed again. */
+    campoloteReissue?: boolean;
+  }
+}
+
+export interface DioClientOptions {
+  /** Deadline until the response headers (default 10 s). Tests shorten it. */
+  connectTimeoutMs?: number;
+  /** Longest silence while the response body arrives (default 10 s). */
+  receiveTimeoutMs?: number;
+  /**
+   * Where the logging step writes. Default: the console in development
+   * builds, nothing in release builds. `null` turns it off.
+   */
+  logger?: HttpLogger | null;
+}
+
+/** Paths sent without the bearer token. */
+const UNAUTHENTICATED_PATHS = new Set(['/login', '/refresh-token']);
+/** Paths whose 401 is the caller's answer, never a reason to refresh. */
+const NO_REFRESH_PATHS = new Set(['/login', '/refresh-token', '/logout']);
+
+/** A refresh answer that lacks what a session is made of. */
+export class RefreshAnswerError extends Error {
+  readonly code = 'REFRESH_ANSWER_INCOMPLETE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefreshAnswerError';
+  }
+}
+
+/**
+ * The one HTTP client of an execution context: base URL, time-outs, JSON
+ * bodies, the bearer token on every request and one token refresh with one
+ * re-issue when the server answers 401.
+ *
+ * It runs on axios' fetch adapter: XMLHttpRequest does not exist in a
+ * service worker, where the background upload runs.
+ */
+export class DioClient {
+  readonly dio: AxiosInstance;
+
+  constructor(
+    private readonly sessionManager: SessionManager,
+    options: DioClientOptions = {},
+  ) {
+    const deadlines: Deadlines = {
+      connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+    };
+    const log = options.logger === undefined ? (isDevelopmentBuild() ? consoleLogger : null) : options.logger;
+
+    this.dio = axios.create({
+      baseURL: constants.API_URL,
+      adapter: 'fetch',
+      env: { fetch: fetchWithDeadlines },
+      fetchOptions: { [DEADLINES_OPTION]: deadlines },
+      // axios' own timeout is one deadline for the whole exchange; fetchWithDeadlines has the two we need.
+      timeout: 0,
+      headers: { common: { Accept: 'application/json' } },
+      // The body is read as text and decoded here, so that numbers keep their form (see decodeJson).
+      responseType: 'text',
+      transformRequest: [letFetchWriteMultipartHeader, ...toArray(axios.defaults.transformRequest)],
+      transformResponse: [decodeResponseBody],
+      validateStatus: (status) => status >= 200 && status < 300,
+      // Interceptors run in the order they are added: token step, then logging.
+      transitional: { legacyInterceptorReqResOrdering: false },
+    });
+
+    this.dio.interceptors.request.use((config) => this.tokenStep(config));
+    if (log !== null) {
+      this.dio.interceptors.request.use((config) => {
+        logRequest(log, config);
+        return config;
+      });
+      // Logged before the refresh step sees it, so every exchange on the wire is logged once.
+      this.dio.interceptors.response.use(
+        (response) => {
+          logResponse(log, response);
+          return response;
+        },
+        (error: unknown) => {
+          if (error instanceof Error) logFailure(log, error);
+          throw error;
+        },
+      );
+    }
+    this.dio.interceptors.response.use(undefined, (error: unknown) => this.refreshStep(error, log));
+  }
+
+  private tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    if (UNAUTHENTICATED_PATHS.has(config.url ?? '')) return config;
+    const token = this.sessionManager.getToken();
+    if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    return config;
+  }
+
+  private async refreshStep(error: unknown, log: HttpLogger | null): Promise<AxiosResponse> {
+    if (!isAxiosError(error) || error.config === undefined) throw error;
+    const failed = error.config;
+    if (error.response?.status !== 401 || NO_REFRESH_PATHS.has(failed.url ?? '') || failed.campoloteReissue === true) {
+      throw error;
+    }
+    const refreshToken = this.sessionManager.getRefreshToken();
+    if (refreshToken === undefined) throw error;
+
+    let answer: AuthResponse;
+    try {
+      const response = await this.dio.post('/refresh-token', { refresh_token: refreshToken });
+      answer = AuthResponse.fromJson(response.data);
+    } catch (refreshFailure) {
+      await this.clearSessionAfter(refreshFailure, log);
+      throw error;
+    }
+    // A declined refresh is an answer, not a failure: the session stays.
+    if (answer.success !== true || answer.token === undefined) throw error;
+
+    try {
+      if (answer.refreshToken === undefined) throw new RefreshAnswerError('refresh answer has no "refresh_token"');
+      if (answer.user === undefined) throw new RefreshAnswerError('refresh answer has no "user"');
+      await this.sessionManager.saveSession(answer.token, answer.refreshToken, answer.user);
+      const headers = AxiosHeaders.from(failed.headers);
+      headers.set('Authorization', `Bearer ${answer.token}`);
+      return await this.dio.request({ ...failed, headers, campoloteReissue: true });
+    } catch (refreshFailure) {
+      await this.clearSessionAfter(refreshFailure, log);
+      throw error;
+    }
+  }
+
+  /**
+   * Clears the session after a failed refresh. The caller is owed the first
+   * 401, so a store that cannot be cleared is only logged, not raised.
+   */
+  private async clearSessionAfter(refreshFailure: unknown, log: HttpLogger | null): Promise<void> {
+    try {
+      await this.sessionManager.clearSession();
+    } catch (clearFailure) {
+      log?.('session not cleared after a failed token refresh', { refreshFailure, clearFailure });
+    }
+  }
+}
+
+/**
+ * Lets fetch write the multipart content type with its boundary. Without
+ * this, axios would label a FormData body urlencoded when it runs in Node.
+ */
+const letFetchWriteMultipartHeader: AxiosRequestTransformer = function (data, headers) {
+  if (typeof FormData !== 'undefined' && data instanceof FormData) headers.setContentType(false);
+  return data;
+};
+
+/**
+ * Decodes a response body: empty gives null, JSON text gives its value. Text
+ * that is not JSON (an HTML error page, say) is kept as text, so that an
+ * error status still carries what the server sent and callers expecting an
+ * object fail with a type error naming a string.
+ */
+export function decodeResponseBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  if (data.trim() === '') return null;
+  try {
+    return decodeJson(data);
+  } catch (error) {
+    if (error instanceof SyntaxError) return data;
+    throw error;
+  }
+}
+
+function toArray<T>(value: T | T[] | undefined): T[] {
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}

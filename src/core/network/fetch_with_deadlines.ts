@@ -1,0 +1,125 @@
+/**
+ * fetch with the client's two time-outs.
+ *
+ * fetch has neither a connect nor a receive time-out, and axios' `timeout`
+ * is one deadline for the whole exchange (a large download would fail however
+ * steadily it arrives). The two are mapped onto what fetch lets us observe:
+ *
+ * - connect: a deadline from the call until the response headers arrive.
+ *   fetch does not report when the connection is up or the request body has
+ *   gone out, so this span also covers sending the body.
+ * - receive: an idle timer on the response body, re-armed for every chunk;
+ *   it runs only while the reader waits for the network.
+ *
+ * Either one aborts the fetch (closing the connection) and fails the request
+ * with `HttpTimeoutError` (code "ETIMEDOUT"), which axios wraps into an
+ * AxiosError with the same code.
+ */
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
+
+export interface Deadlines {
+  /** Until the response headers; 0 turns it off. */
+  connectTimeoutMs: number;
+  /** Longest wait for the next chunk of the response body; 0 turns it off. */
+  receiveTimeoutMs: number;
+}
+
+/**
+ * Key of the `Deadlines` in the init that axios hands its fetch (axios copies
+ * the request's `fetchOptions` there). Request construction ignores it.
+ */
+export const DEADLINES_OPTION = 'campoloteDeadlines';
+
+export type TimeoutPhase = 'connect' | 'receive';
+
+export class HttpTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(
+    readonly phase: TimeoutPhase,
+    readonly timeoutMs: number,
+    readonly url: string,
+  ) {
+    super(
+      phase === 'connect'
+        ? `connect time-out: no response from ${url} within ${timeoutMs} ms`
+        : `receive time-out: response body from ${url} idle for ${timeoutMs} ms`,
+    );
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Statuses whose responses have no body (the Response constructor rejects one). */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+type InitWithDeadlines = RequestInit & { [DEADLINES_OPTION]?: Partial<Deadlines> };
+
+export async function fetchWithDeadlines(input: URL | Request | string, init?: InitWithDeadlines): Promise<Response> {
+  const connectTimeoutMs = init?.[DEADLINES_OPTION]?.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const receiveTimeoutMs = init?.[DEADLINES_OPTION]?.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+  const url = input instanceof Request ? input.url : String(input);
+
+  const abort = new AbortController();
+  const callerSignal = input instanceof Request ? input.signal : (init?.signal ?? undefined);
+  const signal = callerSignal ? AbortSignal.any([callerSignal, abort.signal]) : abort.signal;
+
+  const connectTimer =
+    connectTimeoutMs > 0
+      ? setTimeout(() => abort.abort(new HttpTimeoutError('connect', connectTimeoutMs, url)), connectTimeoutMs)
+      : undefined;
+  let response: Response;
+  try {
+    // A Request keeps its own method, headers and body; only the signal is replaced.
+    response = input instanceof Request ? await fetch(input, { signal }) : await fetch(input, { ...init, signal });
+  } finally {
+    clearTimeout(connectTimer);
+  }
+
+  if (receiveTimeoutMs <= 0 || response.body === null || NULL_BODY_STATUSES.has(response.status)) return response;
+  return new Response(idleGuardedBody(response.body, receiveTimeoutMs, url, abort), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+/** The body re-streamed with an idle timer that runs while a read waits for the network. */
+function idleGuardedBody(
+  source: ReadableStream<Uint8Array>,
+  timeoutMs: number,
+  url: string,
+  abort: AbortController,
+): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        const error = new HttpTimeoutError('receive', timeoutMs, url);
+        controller.error(error);
+        abort.abort(error);
+      }, timeoutMs);
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        clearTimeout(timer);
+        // After a time-out the stream already carries the time-out error; the
+        // abort's own rejection of this read is the echo of it.
+        if (!timedOut) controller.error(error);
+        return;
+      }
+      clearTimeout(timer);
+      if (timedOut) return;
+      if (chunk.done) controller.close();
+      else controller.enqueue(chunk.value);
+    },
+    cancel(reason) {
+      clearTimeout(timer);
+      return reader.cancel(reason);
+    },
+  });
+}

@@ -1,0 +1,71 @@
+import { type AppDatabase, type PredioGeojson, PredioGeojsonsCompanion } from '../../database/app_database';
+import { PredioGeojsonModel } from '../../models/predio_geojson_model';
+
+/** The stored parcels, as models. */
+export class PredioGeojsonLocalDatasource {
+  constructor(private readonly database: AppDatabase) {}
+
+  /** The parcels of one segment ("Todos": of all), in stored order. */
+  async getByTramo(tramo: string): Promise<PredioGeojsonModel[]> {
+    const rows = await this.database.getPrediosByTramo(tramo);
+    return rows.map((row) => this._toModel(row));
+  }
+
+  /** Up to 50 parcels whose AVP code contains `query`, within the segment unless "Todos". */
+  async search(query: string, tramo: string): Promise<PredioGeojsonModel[]> {
+    const rows = await this.database.searchPredios(query, tramo);
+    return rows.map((row) => this._toModel(row));
+  }
+
+  /**
+   * Replaces every stored parcel by `models`, in list order. A model without
+   * an id gets a new one from the database; the optional fields are written
+   * even when null, so nothing of the previous set survives.
+   */
+  async saveAll(models: readonly PredioGeojsonModel[]): Promise<void> {
+    const companions = models.map((m) =>
+      PredioGeojsonsCompanion.insert({
+        id: m.id ?? undefined,
+        remoteId: m.remoteId,
+        codigoPredio: m.codigoPredio,
+        direccion: m.direccion,
+        estadoMedicion: m.estadoMedicion,
+        color: m.color,
+        tramo: m.tramo,
+        subtramo: m.subtramo,
+        distrito: m.distrito,
+        zonificacion: m.zonificacion,
+        codigoAvp: m.codigoAvp,
+        type: m.type,
+        coordinates: m.coordinates,
+        minLat: m.minLat,
+        maxLat: m.maxLat,
+        minLng: m.minLng,
+        maxLng: m.maxLng,
+      }),
+    );
+    await this.database.saveAllPredioGeojson(companions);
+  }
+
+  _toModel(row: PredioGeojson): PredioGeojsonModel {
+    return new PredioGeojsonModel({
+      id: row.id,
+      remoteId: row.remoteId,
+      codigoPredio: row.codigoPredio,
+      direccion: row.direccion,
+      estadoMedicion: row.estadoMedicion,
+      color: row.color,
+      tramo: row.tramo,
+      subtramo: row.subtramo,
+      distrito: row.distrito,
+      zonificacion: row.zonificacion,
+      codigoAvp: row.codigoAvp,
+      type: row.type,
+      coordinates: row.coordinates,
+      minLat: row.minLat,
+      maxLat: row.maxLat,
+      minLng: row.minLng,
+      maxLng: row.maxLng,
+    });
+  }
+}

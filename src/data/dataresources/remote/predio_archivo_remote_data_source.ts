@@ -1,0 +1,126 @@
+import type { DioClient } from '../../../core/network/dio_client';
+import { isRealForm } from '../../../domain/entities/geojson_feature';
+import { type JsonObject, JsonTypeError, describeJson, requireJsonObject } from '../../../domain/entities/json_types';
+import type { DocumentsStore } from '../../../platform/files';
+import type { PredioArchivoModel } from '../../models/predio_archivo_model';
+import { UnexpectedStatusError } from './remote_errors';
+
+export interface PredioArchivoRemoteDataSource {
+  /** Uploads the records with their photos in one request; gives the local ids the server stored. */
+  syncPredioArchivos(models: PredioArchivoModel[]): Promise<number[]>;
+}
+
+export const SYNC_PATH = '/predios/sync-fotos';
+
+/** An "id_sqlite" text that is not a decimal integer. */
+export class SyncAnswerError extends JsonTypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncAnswerError';
+  }
+}
+
+export class PredioArchivoRemoteDataSourceImpl implements PredioArchivoRemoteDataSource {
+  constructor(
+    private readonly dioClient: DioClient,
+    private readonly files: DocumentsStore,
+  ) {}
+
+  async syncPredioArchivos(models: PredioArchivoModel[]): Promise<number[]> {
+    const form = await this.buildForm(models);
+    const response = await this.dioClient.dio.post(SYNC_PATH, form);
+    if (response.status !== 200) {
+      throw new UnexpectedStatusError(`Error syncing archivos: ${response.status}`, response.status);
+    }
+    return acceptedIds(response.data);
+  }
+
+  /**
+   * The multipart form: every text field first, in the order produced, then
+   * every file part. Files go in as the store's streaming Blobs, so a photo
+   * is never held whole in memory.
+   */
+  private async buildForm(models: PredioArchivoModel[]): Promise<FormData> {
+    const groups = new Map<number, PredioArchivoModel[]>();
+    for (const model of models) {
+      const group = groups.get(model.predioId);
+      if (group === undefined) groups.set(model.predioId, [model]);
+      else group.push(model);
+    }
+
+    const texts: [string, string][] = [];
+    const fileParts: [string, Blob, string][] = [];
+    let g = 0;
+    for (const [predioId, group] of groups) {
+      texts.push([`predios[${g}][predio_id]`, String(predioId)]);
+      for (const model of group) {
+        // A photo that is gone is not sent; its record stays pending.
+        if (!(await this.files.exists(model.imagenPath))) continue;
+        const id = model.id === null ? 'null' : String(model.id);
+        const fileName = this.files.baseName(model.imagenPath);
+        const blob = await this.files.openBlob(model.imagenPath);
+        // slice() re-labels the content type without copying the bytes.
+        fileParts.push([`predios[${g}][archivos][${id}]`, blob.slice(0, blob.size, contentTypeOf(fileName)), fileName]);
+        const foto = `predios[${g}][fotos][${id}]`;
+        texts.push([`${foto}[latitud]`, model.latitude === null ? 'null' : coordinateText(model.latitude)]);
+        texts.push([`${foto}[longitud]`, model.longitude === null ? 'null' : coordinateText(model.longitude)]);
+        texts.push([`${foto}[marca_agua]`, model.marcaAgua ? '1' : '0']);
+        texts.push([`${foto}[user_id]`, String(model.userId)]);
+        texts.push([`${foto}[fecha_registro]`, model.fecha]);
+      }
+      g++;
+    }
+
+    const form = new FormData();
+    for (const [name, value] of texts) form.append(name, value);
+    for (const [name, blob, fileName] of fileParts) form.append(name, blob, fileName);
+    return form;
+  }
+}
+
+/** The content type of a photo follows its name, not its bytes. */
+export function contentTypeOf(fileName: string): string {
+  return /\.jpe?g$/i.test(fileName) ? 'image/jpeg' : 'application/octet-stream';
+}
+
+/**
+ * A coordinate as the shortest text that reads back as the same double,
+ * always with a fraction (0 is "0.0"); magnitudes below 0.000001 in exponent
+ * form ("1e-7"), as JavaScript writes them.
+ */
+export function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
+}
+
+/** The "id_sqlite" values of the photos the answer reports "ok", in answer order. */
+export function acceptedIds(body: unknown): number[] {
+  const ids: number[] = [];
+  if (body == null) return ids;
+  const answer = requireJsonObject(body, 'sync response');
+  for (const predio of listAt(answer, 'predios')) {
+    for (const archivo of listAt(requireJsonObject(predio, '"predios" element'), 'archivos')) {
+      const foto = requireJsonObject(archivo, '"archivos" element');
+      if (foto.status !== 'ok') continue;
+      const id = foto.id_sqlite;
+      if (typeof id === 'number') {
+        // A real such as 15.0 is no integer, like any other kind it is skipped.
+        if (Number.isSafeInteger(id) && !isRealForm(foto, 'id_sqlite')) ids.push(id);
+      } else if (typeof id === 'string') {
+        if (!/^[+-]?\d+$/.test(id) || !Number.isSafeInteger(Number(id))) {
+          throw new SyncAnswerError(`"id_sqlite" must be a decimal integer, got "${id}"`);
+        }
+        ids.push(Number(id) + 0);
+      }
+    }
+  }
+  return ids;
+}
+
+function listAt(o: JsonObject, key: string): unknown[] {
+  const value = o[key];
+  if (value == null) return [];
+  if (!Array.isArray(value)) throw new JsonTypeError(`"${key}" must be a list, got ${describeJson(value)}`);
+  return value;
+}

@@ -1,0 +1,15 @@
+import type { AuthResponse } from '../../domain/entities/auth_response';
+import type { AuthRepository } from '../../domain/repositories/auth_repository';
+import type { AuthRemoteDataSource } from '../dataresources/remote/auth_remote_data_source';
+
+export class AuthRepositoryImpl implements AuthRepository {
+  constructor(private readonly remote: AuthRemoteDataSource) {}
+
+  login(email: string, password: string): Promise<AuthResponse> {
+    return this.remote.login(email, password);
+  }
+
+  logout(refreshToken: string): Promise<void> {
+    return this.remote.logout(refreshToken);
+  }
+}

@@ -1,0 +1,108 @@
+import type { DocumentsStore } from '../files';
+import { ImageDecodeError, ImageEncodeError, WATERMARK, type ImageCanvas, type PhotoUrlCache } from '../image_canvas';
+
+async function decode(image: Blob): Promise<ImageBitmap> {
+  try {
+    // The first frame, with the EXIF orientation applied: W and H are those of
+    // the picture as it is seen, and the PNG (which keeps no EXIF) shows the same.
+    return await createImageBitmap(image);
+  } catch (error) {
+    throw new ImageDecodeError(`The image cannot be decoded (${image.size} bytes, type "${image.type}")`, { cause: error });
+  }
+}
+
+/**
+ * Lays the text out line by line: every line box is the font's ascent plus
+ * descent high, and the block's bottom sits `marginPx` above the image bottom.
+ */
+function paintText(ctx: OffscreenCanvasRenderingContext2D, text: string, height: number): void {
+  ctx.font = `${height * WATERMARK.fontScale}px sans-serif`;
+  ctx.textBaseline = 'alphabetic';
+  ctx.direction = 'ltr';
+  const lines = text.split('\n');
+  const probe = ctx.measureText(lines[0] ?? '');
+  const ascent = probe.fontBoundingBoxAscent;
+  const lineHeight = ascent + probe.fontBoundingBoxDescent;
+  const top = height - lines.length * lineHeight - WATERMARK.marginPx;
+  lines.forEach((line, i) => {
+    const lineTop = top + i * lineHeight;
+    ctx.fillStyle = WATERMARK.backgroundColor;
+    ctx.fillRect(WATERMARK.marginPx, lineTop, ctx.measureText(line).width, lineHeight);
+    ctx.fillStyle = WATERMARK.textColor;
+    ctx.fillText(line, WATERMARK.marginPx, lineTop + ascent);
+  });
+}
+
+export const browserImageCanvas = {
+  async drawWatermark(image: Blob, text: string): Promise<Blob> {
+    const bitmap = await decode(image);
+    try {
+      const { width, height } = bitmap;
+      let canvas: OffscreenCanvas;
+      let ctx: OffscreenCanvasRenderingContext2D | null;
+      try {
+        canvas = new OffscreenCanvas(width, height);
+        ctx = canvas.getContext('2d');
+      } catch (error) {
+        throw new ImageEncodeError(`No drawing surface of ${width}×${height} pixels`, { cause: error });
+      }
+      if (!ctx) throw new ImageEncodeError(`No 2D drawing surface of ${width}×${height} pixels`);
+      ctx.drawImage(bitmap, 0, 0);
+      paintText(ctx, text, height);
+      try {
+        return await canvas.convertToBlob({ type: 'image/png' });
+      } catch (error) {
+        throw new ImageEncodeError(`The ${width}×${height} drawing cannot be encoded as PNG`, { cause: error });
+      }
+    } finally {
+      // The decoded frame is W × H × 4 bytes; free it now rather than at the next GC.
+      bitmap.close();
+    }
+  },
+
+  async canDecode(image: Blob): Promise<boolean> {
+    try {
+      (await createImageBitmap(image)).close();
+      return true;
+    } catch {
+      // Not decodable is the answer asked for, not a failure.
+      return false;
+    }
+  },
+} satisfies ImageCanvas;
+
+/** Object URLs over the stored files; OPFS files are disk-backed, so a URL holds no copy. */
+export function createPhotoUrlCache(files: DocumentsStore): PhotoUrlCache {
+  const urls = new Map<string, Promise<string>>();
+  const release = (pending: Promise<string>) =>
+    pending.then(
+      (url) => URL.revokeObjectURL(url),
+      // A URL that was never made has nothing to release.
+      () => undefined,
+    );
+  return {
+    urlFor(path) {
+      let pending = urls.get(path);
+      if (!pending) {
+        const made = files.openBlob(path).then((blob) => URL.createObjectURL(blob));
+        // A failed open is not kept: the caller sees the failure, and the file may appear later.
+        made.catch(() => {
+          if (urls.get(path) === made) urls.delete(path);
+        });
+        urls.set(path, made);
+        pending = made;
+      }
+      return pending;
+    },
+    evict(path) {
+      const pending = urls.get(path);
+      if (!pending) return;
+      urls.delete(path);
+      void release(pending);
+    },
+    dispose() {
+      for (const pending of urls.values()) void release(pending);
+      urls.clear();
+    },
+  } satisfies PhotoUrlCache;
+}

@@ -1,0 +1,57 @@
+// SQLite for the page and the service worker: the wa-sqlite async build over
+// IndexedDB (IDBBatchAtomicVFS), the one VFS measured to work in both
+// contexts at once with a connection in each.
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import type { SqliteDriver } from '../sqlite';
+import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRuntime } from './sqlite_wa';
+
+/**
+ * The VFS name, which also names the IndexedDB database and the Web Locks
+ * the VFS takes. It must be the same in every context, or two connections to
+ * one file would not see each other's locks.
+ */
+export const SQLITE_VFS_NAME = 'campolote-idb';
+
+/** Page size and page cache chosen by the storage benchmark (bench/storage). */
+export const SQLITE_TUNING: WaSqliteTuning = { pageSize: 65536, cacheSizeKiB: 65536 };
+
+// The typings shipped for this VFS describe an older constructor.
+type VfsFactory = {
+  create(name: string, module: unknown, options: { lockPolicy: 'exclusive' | 'shared' | 'shared+hint' }): Promise<SQLiteVFS>;
+};
+
+let runtime: Promise<WaSqliteRuntime> | undefined;
+
+/** One module per context, loaded at the first opening; a failed load is retried by the next one. */
+function loadRuntime(): Promise<WaSqliteRuntime> {
+  runtime ??= createRuntime().catch((error: unknown) => {
+    runtime = undefined;
+    throw error;
+  });
+  return runtime;
+}
+
+async function createRuntime(): Promise<WaSqliteRuntime> {
+  // Absolute and same-origin, so that it is fetched as application/wasm and
+  // compiled while streaming, from the page and the worker alike.
+  const wasm = new URL(wasmUrl, self.location.origin).href;
+  const module = await SQLiteESMFactory({ locateFile: () => wasm });
+  const sqlite3 = SQLite.Factory(module);
+  // 'exclusive' (the VFS default, spelled out): with 'shared', concurrent
+  // transactions of the page and the worker failed with SQLITE_BUSY.
+  const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(SQLITE_VFS_NAME, module, { lockPolicy: 'exclusive' });
+  sqlite3.vfs_register(vfs, false);
+  return waSqliteRuntime(module, sqlite3, SQLITE_VFS_NAME);
+}
+
+/** A driver with other storage tuning, for measuring; the app uses `browserSqlite`. */
+export function createBrowserSqlite(tuning: WaSqliteTuning): SqliteDriver {
+  return waSqliteDriver(loadRuntime, tuning);
+}
+
+export const browserSqlite = {
+  open: (path: string) => waSqliteDriver(loadRuntime, SQLITE_TUNING).open(path),
+} satisfies SqliteDriver;
