@@ -15,7 +15,7 @@ import { BadRequestError, HttpError, UnauthorizedError } from './errors.js';
 import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitches } from './faults.js';
 import { buildParcels } from './parcels.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
-import { openStore, type PhotoRow, type UserRow } from './store.js';
+import { openStore, type Db, type PhotoRow, type UserRow } from './store.js';
 import { PhotoStore } from './sync_fotos.js';
 import { parseTileCoordinates, TileCache } from './tiles.js';
 
@@ -114,6 +114,26 @@ export async function buildServer(options: BuildOptions = {}): Promise<Campolote
   };
 
   const db = openStore(dataDir);
+  try {
+    return await start(settings, { dataDir, photosDir, ephemeral, clock, db, users });
+  } catch (err) {
+    db.close();
+    if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+interface StartContext {
+  dataDir: string;
+  photosDir: string;
+  ephemeral: boolean;
+  clock: ServerClock;
+  db: Db;
+  users: SeedUser[];
+}
+
+async function start(settings: ServerSettings, ctx: StartContext): Promise<CampoloteServer> {
+  const { dataDir, photosDir, ephemeral, clock, db, users } = ctx;
   const auth = new AuthService({
     db,
     secret: loadJwtSecret(dataDir, settings.jwtSecret),
@@ -180,6 +200,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Campolote
     return reply.code(status).send({ success: false, message });
   });
 
+  app.decorateRequest('campoloteUser', undefined);
   const requireUser = async (request: FastifyRequest): Promise<void> => {
     request.campoloteUser = await auth.verifyAccessToken(bearerToken(request));
   };
@@ -188,7 +209,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Campolote
     return request.campoloteUser;
   };
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', () => ({ ok: true }));
 
   app.post('/login', async (request) => {
     const body = jsonObject(request.body);
@@ -202,7 +223,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Campolote
     return auth.refresh(token);
   });
 
-  app.post('/logout', { onRequest: requireUser }, async (request) => {
+  app.post('/logout', { onRequest: requireUser }, (request) => {
     const token = requiredText(jsonObject(request.body), 'refresh_token', 512);
     auth.logout(userOf(request).id, token);
     return { success: true };
@@ -250,20 +271,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<Campolote
     return reply.code(404).send({ success: false, message: 'No encontrado' });
   });
 
-  try {
-    await app.listen({ host: settings.host, port: settings.port });
-  } catch (err) {
-    db.close();
-    if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
-    throw err;
-  }
+  await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = `http://${formatHost(settings.host)}:${port}`;
   ownOrigins = new Set([url, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
 
   let closed: Promise<void> | undefined;
-  const { jwtSecret: _secret, ...publicSettings } = settings;
+  const publicSettings = Object.fromEntries(Object.entries(settings).filter(([key]) => key !== 'jwtSecret')) as Omit<
+    ServerSettings,
+    'jwtSecret'
+  >;
   return {
     app,
     url,
@@ -314,26 +332,26 @@ function registerStatic(app: FastifyInstance, root: string): void {
 interface TestHookDeps {
   faults: FaultTable;
   clock: ServerClock;
-  db: ReturnType<typeof openStore>;
+  db: Db;
   getRecords: () => RequestRecord[];
   clearRecords: () => void;
 }
 
 function registerTestHooks(app: FastifyInstance, d: TestHookDeps): void {
-  app.get('/__test/photos', async () => ({ photos: d.db.prepare('SELECT * FROM photos ORDER BY id').all() }));
-  app.get('/__test/requests', async () => ({ requests: d.getRecords() }));
-  app.delete('/__test/requests', async () => {
+  app.get('/__test/photos', () => ({ photos: d.db.prepare('SELECT * FROM photos ORDER BY id').all() }));
+  app.get('/__test/requests', () => ({ requests: d.getRecords() }));
+  app.delete('/__test/requests', () => {
     d.clearRecords();
     return { success: true };
   });
-  app.get('/__test/faults', async () => ({ faults: d.faults.list() }));
-  app.post('/__test/faults', async (request) => {
+  app.get('/__test/faults', () => ({ faults: d.faults.list() }));
+  app.post('/__test/faults', (request) => {
     const body = jsonObject(request.body);
     const target = requiredText(body, 'path', 1000);
-    const { path: _path, mode, ...rule } = body;
+    const rule = Object.fromEntries(Object.entries(body).filter(([key]) => key !== 'path' && key !== 'mode'));
     try {
       const valid = validateFaultRule(rule);
-      if (mode === 'add') d.faults.add(target, valid);
+      if (body.mode === 'add') d.faults.add(target, valid);
       else d.faults.set(target, valid);
     } catch (err) {
       if (err instanceof FaultError) throw new BadRequestError(err.message, err.code);
@@ -341,11 +359,11 @@ function registerTestHooks(app: FastifyInstance, d: TestHookDeps): void {
     }
     return { faults: d.faults.list() };
   });
-  app.delete<{ Querystring: { path?: string } }>('/__test/faults', async (request) => {
+  app.delete<{ Querystring: { path?: string } }>('/__test/faults', (request) => {
     d.faults.clear(request.query.path);
     return { faults: d.faults.list() };
   });
-  app.post('/__test/clock', async (request) => {
+  app.post('/__test/clock', (request) => {
     const ms = jsonObject(request.body).advance_ms;
     if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
       throw new BadRequestError('"advance_ms" debe ser un número no negativo');

@@ -53,7 +53,7 @@ export function validateFaultRule(input: unknown): FaultRule {
     throw new FaultError('count must be a positive whole number or "always"');
   }
   const withCount = <T extends FaultSpec>(spec: T): T & { count?: FaultCount } =>
-    count === undefined ? spec : { ...spec, count: count as FaultCount };
+    count === undefined ? spec : { ...spec, count };
   switch (r.kind) {
     case 'status':
       if (typeof r.status !== 'number' || !Number.isInteger(r.status) || r.status < 200 || r.status > 599) {
@@ -124,7 +124,7 @@ export class FaultTable implements FaultSwitches {
 
 function toPending(rule: FaultRule): Pending {
   const { count, ...spec } = rule;
-  return { spec: spec as FaultSpec, remaining: count ?? 1 };
+  return { spec, remaining: count ?? 1 };
 }
 
 const MALFORMED_BODY = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';

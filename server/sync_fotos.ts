@@ -22,8 +22,9 @@ import { createWriteStream, mkdirSync, openSync, readSync, closeSync, renameSync
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { BadRequestError, PayloadTooLargeError } from './errors.js';
+import { BadRequestError, HttpError, PayloadTooLargeError } from './errors.js';
 import type { Db } from './store.js';
 
 export interface UploadLimits {
@@ -124,6 +125,14 @@ function sniffExtension(file: string): string {
   return '.bin';
 }
 
+/** Parser failures are the client's: 400, unless the plugin already chose a 4xx (its limits answer 413). */
+function asMultipartError(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const status = (err as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status < 500) return err;
+  return new BadRequestError(`Cuerpo multipart mal formado: ${(err as Error).message}`, 'BAD_MULTIPART');
+}
+
 function parseNullableDecimal(value: string, name: string): number | null {
   if (value === 'null') return null;
   const n = Number(value);
@@ -147,6 +156,8 @@ export class PhotoStore {
     private readonly clock: { now(): number },
   ) {
     this.incomingDir = path.join(photosDir, '.incoming');
+    // Left by uploads that a stopped server never finished.
+    rmSync(this.incomingDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
   }
 
@@ -179,7 +190,7 @@ export class PhotoStore {
   private async readParts(request: FastifyRequest, groups: Map<number, Group>, temps: string[]): Promise<void> {
     const seen = new Set<string>();
     const total = { bytes: 0 };
-    const parts = request.parts({
+    const options = {
       // By its name: a browser sends a photo picked without a file name as filename="", which busboy would take for a field.
       isPartAFile: (name, type, fileName) =>
         (name !== undefined && FILE_NAME.test(name)) || type === 'application/octet-stream' || fileName !== undefined,
@@ -191,8 +202,18 @@ export class PhotoStore {
         fileSize: this.limits.maxFileBytes,
         parts: this.limits.maxFiles * (FIELD_KEYS.length + 2) + 10,
       },
-    });
-    for await (const part of parts) {
+    } satisfies Parameters<FastifyRequest['parts']>[0];
+    let parts: AsyncIterableIterator<Multipart> | undefined;
+    for (;;) {
+      let next: IteratorResult<Multipart>;
+      try {
+        parts ??= request.parts(options);
+        next = await parts.next();
+      } catch (err) {
+        throw asMultipartError(err);
+      }
+      if (next.done) break;
+      const part = next.value;
       const name = part.fieldname;
       if (seen.has(name)) {
         if (part.type === 'file') part.file.resume();
@@ -220,7 +241,15 @@ export class PhotoStore {
       const tempPath = path.join(this.incomingDir, `${randomUUID()}.part`);
       temps.push(tempPath);
       const before = total.bytes;
-      await pipeline(part.file, new ByteCounter(total, this.limits.maxUploadBytes), createWriteStream(tempPath));
+      const out = createWriteStream(tempPath);
+      try {
+        await pipeline(part.file, new ByteCounter(total, this.limits.maxUploadBytes), out);
+      } catch (err) {
+        // The file may still be opening; removed before it exists, it would be left behind.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+        // A failing disk (a system call error) is ours; a body that breaks off inside a file is the client's.
+        throw (err as NodeJS.ErrnoException).syscall !== undefined ? err : asMultipartError(err);
+      }
       if (part.file.truncated) {
         throw new PayloadTooLargeError(`El archivo ${name} supera el tamaño máximo de ${this.limits.maxFileBytes} bytes`);
       }

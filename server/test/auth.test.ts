@@ -70,6 +70,13 @@ describe('POST /login', () => {
     expect(await res.json()).toMatchObject({ success: false });
   });
 
+  it('answers 413 to a body above the JSON limit', async () => {
+    const server = await startServer({ jsonBodyLimitBytes: 2048 });
+    const res = await postJson(`${server.url}/login`, { email: 'demo', password: 'x'.repeat(4096) });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ success: false });
+  });
+
   it('takes the demo password from the setting', async () => {
     const server = await startServer({ demoPassword: 'otra clave ' });
     expect((await postJson(`${server.url}/login`, { email: 'demo', password: 'campolote' })).status).toBe(401);

@@ -75,9 +75,9 @@ describe('fault switches', () => {
     const server = await startServer();
     server.faults.set('/health', { kind: 'delay', ms: 1500 });
     const order: string[] = [];
-    const slow = fetch(`${server.url}/health`).then(async (r) => order.push(`slow ${r.status}`));
+    const slow = fetch(`${server.url}/health`).then((r) => order.push(`slow ${r.status}`));
     await new Promise((r) => setTimeout(r, 50));
-    await fetch(`${server.url}/health`).then(async (r) => order.push(`fast ${r.status}`));
+    await fetch(`${server.url}/health`).then((r) => order.push(`fast ${r.status}`));
     await slow;
     expect(order).toEqual(['fast 200', 'slow 200']);
   });

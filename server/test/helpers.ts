@@ -63,7 +63,8 @@ export function uploadForm(groups: Array<{ predioId: number; photos: FixturePhot
     for (const p of g.photos) {
       form.append(
         `predios[${i}][archivos][${p.id}]`,
-        new Blob([p.bytes], { type: p.type ?? 'image/jpeg' }),
+        // Copied: a Blob part must be backed by a plain ArrayBuffer.
+        new Blob([new Uint8Array(p.bytes)], { type: p.type ?? 'image/jpeg' }),
         p.filename ?? `img_${p.id}.jpg`,
       );
     }

@@ -99,6 +99,15 @@ describe('POST /predios/sync-fotos', () => {
     expect(leftoverTemps(server)).toEqual([]);
   });
 
+  it('stores a photo once when two uploads of it arrive together', async () => {
+    const { server, token } = await session();
+    const form = () => uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: randomBytes(200_000) }] }]);
+    const answers = await Promise.all([uploadTo(server, token, form()), uploadTo(server, token, form())]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(server.photos()).toHaveLength(1);
+    expect(storedFiles(server)).toHaveLength(1);
+  });
+
   it('keeps the row ids of different users apart', async () => {
     const { server, token } = await session({ users: [{ name: 'ana', password: 'clave-ana' }] });
     const ana = await login(server, { login: 'ana', password: 'clave-ana' });
@@ -200,6 +209,27 @@ describe('POST /predios/sync-fotos', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ success: false });
     expect(server.photos()).toEqual([]);
+    expect(storedFiles(server)).toEqual([]);
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  const field = (name: string, value: string) => `--XX\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const filePart = (name: string) =>
+    `--XX\r\nContent-Disposition: form-data; name="${name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  it.each([
+    ['a multipart type without boundary', 'multipart/form-data', field('predios[0][predio_id]', '7')],
+    ['a body without the boundary', 'multipart/form-data; boundary=XX', 'nada que ver'],
+    ['a body cut after a field', 'multipart/form-data; boundary=XX', field('predios[0][predio_id]', '7')],
+    ['a body cut inside a file', 'multipart/form-data; boundary=XX', field('predios[0][predio_id]', '7') + filePart('predios[0][archivos][1]') + 'abc'],
+  ])('answers 400 to %s and keeps nothing', async (_what, contentType, body) => {
+    const { server, token } = await session();
+    const res = await fetch(`${server.url}/predios/sync-fotos`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ success: false });
     expect(storedFiles(server)).toEqual([]);
     expect(leftoverTemps(server)).toEqual([]);
   });

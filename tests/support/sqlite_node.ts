@@ -54,12 +54,12 @@ export function recordingDriver(inner: SqliteDriver): { driver: SqliteDriver; st
 }
 
 /** The documents directory, as far as the database needs one: a path, path joining and directory creation. */
-export class MemoryDocuments implements Pick<DocumentsStore, 'documentsPath' | 'join' | 'createDirectory'> {
+export class RecordingDocuments implements Pick<DocumentsStore, 'documentsPath' | 'join' | 'createDirectory'> {
   readonly created: string[] = [];
   documentsPathCalls = 0;
 
   constructor(
-    readonly root = '/data/user/0/campolote/app_flutter',
+    readonly root = '/home/crew/documents',
     private readonly failure?: Error,
   ) {}
 
@@ -80,7 +80,7 @@ export class MemoryDocuments implements Pick<DocumentsStore, 'documentsPath' | '
   /** As the full port; the database calls nothing else. */
   asStore(): DocumentsStore {
     const unused = (name: string) => () => {
-      throw new Error(`MemoryDocuments.${name} is not part of this double`);
+      throw new Error(`RecordingDocuments.${name} is not part of this double`);
     };
     return {
       documentsPath: () => this.documentsPath(),
@@ -105,7 +105,7 @@ export class MemoryDocuments implements Pick<DocumentsStore, 'documentsPath' | '
 export async function testDatabase() {
   const { driver } = await memorySqlite();
   const recording = recordingDriver(driver);
-  const documents = new MemoryDocuments();
+  const documents = new RecordingDocuments();
   const database = new AppDatabase(openConnection(recording.driver, documents.asStore()));
   const path = documents.join(documents.root, 'campolote.db');
   const raw = await driver.open(path);

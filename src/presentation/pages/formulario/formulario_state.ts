@@ -1,0 +1,440 @@
+import { BackgroundService } from '../../../core/background_service';
+import { sl } from '../../../core/injection';
+import { formatRecordTime } from '../../../core/utils/record_time';
+import { ToastUtil } from '../../../core/utils/toast_util';
+import { uuidv4 } from '../../../core/utils/uuid';
+import { Predio, predioNombre } from '../../../domain/entities/predio';
+import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_entity';
+import type { UserEntity } from '../../../domain/entities/user_entity';
+import { ImageDecodeError, type PhotoUrlCache } from '../../../platform/image_canvas';
+import type { ImageSource } from '../../../platform/image_picker';
+import type { FormPlatform } from './form_platform';
+import { type RecordGroup, hasPending } from './history_model';
+import { SaveFailure, type SaveStep, describe, saveFailureMessage } from './save_failure';
+import { type GeoPoint, _getWatermarkText } from './watermark_text';
+
+export type FormTab = 'evidencia' | 'historial';
+
+export const TRAMOS = ['Todos', 'T01', 'T02', 'T03'] as const;
+
+/** What the form screen shows; every change makes a new snapshot. */
+export interface FormSnapshot {
+  readonly tab: FormTab;
+  readonly selectedPredio: Predio | undefined;
+  readonly searchText: string;
+  readonly selectedTramo: string;
+  /** Path of the current photo: the private copy made by the pick. */
+  readonly pickedImage: string | undefined;
+  readonly position: GeoPoint | undefined;
+  readonly watermarkEnabled: boolean;
+  readonly isSaving: boolean;
+  readonly newRecordIds: ReadonlySet<number>;
+  readonly records: readonly PredioArchivoEntity[];
+  /**
+   * Bumped to rebuild with nothing else changed: "is_syncing" lives in the
+   * session store and is read again at every rebuild.
+   */
+  readonly rebuilds: number;
+}
+
+const SCREEN = 'formulario';
+const POSITION_TIMEOUT_MS = 5000;
+const SYNC_CHECK_MS = 2000;
+
+/**
+ * The form screen's state and operations. It outlives React renders: every
+ * operation reads the current snapshot after each wait (never one captured
+ * before it), and after every wait it checks that the screen is still shown
+ * before it changes anything the user sees.
+ */
+export class FormularioState {
+  private snapshot: FormSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private mounted = false;
+  private recordsLoad = 0;
+  private syncTickRunning = false;
+
+  /** Source of the latest pick request, also of one that was then cancelled; the retake button reuses it. */
+  _lastSource: ImageSource | undefined;
+  _syncTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly platform: FormPlatform,
+    predio: Predio | undefined,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.snapshot = {
+      tab: 'evidencia',
+      selectedPredio: predio,
+      searchText: predio?.nombre ?? '',
+      selectedTramo: sl.sessionManager.getSelectedTramo(),
+      pickedImage: undefined,
+      position: undefined,
+      watermarkEnabled: true,
+      isSaving: false,
+      newRecordIds: new Set(),
+      records: [],
+      rebuilds: 0,
+    };
+  }
+
+  // ---- store plumbing (for useSyncExternalStore) ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): FormSnapshot => this.snapshot;
+
+  get state(): FormSnapshot {
+    return this.snapshot;
+  }
+
+  get photoUrls(): PhotoUrlCache {
+    return this.platform.photoUrls;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  private setState(patch: Partial<FormSnapshot>): void {
+    // Every caller checks `mounted` first; this is the backstop for a screen already gone.
+    if (!this.mounted) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  private rebuild(): void {
+    this.setState({ rebuilds: this.snapshot.rebuilds + 1 });
+  }
+
+  // ---- opening and closing ----
+
+  open(): void {
+    this.mounted = true;
+    void this._cargarRegistros();
+    void this._checkLocationPermission();
+    if (sl.sessionManager.isSyncing()) this._startSyncCheckTimer();
+  }
+
+  close(): void {
+    this.mounted = false;
+    if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
+    this._syncTimer = undefined;
+    this.platform.photoUrls.dispose();
+  }
+
+  isSyncing(): boolean {
+    return sl.sessionManager.isSyncing();
+  }
+
+  selectTab(tab: FormTab): void {
+    if (tab !== this.snapshot.tab) this.setState({ tab });
+  }
+
+  async _cargarRegistros(): Promise<void> {
+    // Loads can overlap (a save and the sync check); only the latest one started may land.
+    const load = ++this.recordsLoad;
+    let records: PredioArchivoEntity[];
+    try {
+      records = await sl.predioArchivoController.getAll();
+    } catch (error) {
+      // The list stays as it was and the user is not told; the log keeps the cause.
+      console.error('Error: ' + describe(error));
+      return;
+    }
+    if (this.mounted && load === this.recordsLoad) this.setState({ records });
+  }
+
+  async _checkLocationPermission(): Promise<void> {
+    try {
+      await this.platform.geolocation.requestPermission();
+    } catch (error) {
+      // The answer is not used: a refusal or a failure shows up later as a photo without position.
+      console.debug('Error obteniendo ubicación: ' + describe(error));
+    }
+  }
+
+  _startSyncCheckTimer(): void {
+    if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
+    const timer = setInterval(() => void this.syncTick(timer), SYNC_CHECK_MS);
+    this._syncTimer = timer;
+  }
+
+  private async syncTick(timer: ReturnType<typeof setInterval>): Promise<void> {
+    if (!this.mounted) {
+      clearInterval(timer);
+      if (this._syncTimer === timer) this._syncTimer = undefined;
+      return;
+    }
+    // A slow store read must not let ticks pile up on each other.
+    if (this.syncTickRunning) return;
+    this.syncTickRunning = true;
+    try {
+      await sl.sessionManager.reload();
+      if (sl.sessionManager.isSyncing()) {
+        if (this.mounted) this.rebuild();
+        return;
+      }
+      await this._cargarRegistros();
+      if (this.mounted) this.rebuild();
+      clearInterval(timer);
+      if (this._syncTimer === timer) this._syncTimer = undefined;
+    } catch (error) {
+      // A failed reload is retried at the next tick.
+      console.error('Error: ' + describe(error));
+    } finally {
+      this.syncTickRunning = false;
+    }
+  }
+
+  // ---- parcel selector ----
+
+  setSearchText(text: string): void {
+    this.setState({ searchText: text });
+  }
+
+  choosePredio(predio: Predio): void {
+    this.setState({ selectedPredio: predio, searchText: predio.nombre });
+  }
+
+  clearSearch(): void {
+    this.setState({ searchText: '', selectedPredio: undefined });
+  }
+
+  chooseTramo(tramo: string): void {
+    if (tramo === this.snapshot.selectedTramo) return;
+    this.setState({ selectedTramo: tramo, selectedPredio: undefined, searchText: '' });
+    sl.sessionManager.saveSelectedTramo(tramo).catch((error: unknown) => {
+      // Not waited for: the choice holds on this screen; the log says why it was not kept.
+      console.error('Error: ' + describe(error));
+    });
+  }
+
+  /** The parcels matching `text` in the selected segment; none below 3 characters. */
+  async searchPredios(text: string): Promise<Predio[]> {
+    if (text.length < 3) return [];
+    const found = await sl.predioGeojsonController.search(text, this.snapshot.selectedTramo);
+    return found.map((p) => new Predio(p.remoteId, predioNombre(p.codigoAvp)));
+  }
+
+  // ---- capture ----
+
+  setWatermarkEnabled(enabled: boolean): void {
+    this.setState({ watermarkEnabled: enabled });
+  }
+
+  cancelPhoto(): void {
+    this.setState({ pickedImage: undefined, position: undefined });
+  }
+
+  retake(): Promise<void> {
+    return this._seleccionarImagen(this._lastSource ?? 'camera');
+  }
+
+  async _seleccionarImagen(source: ImageSource): Promise<void> {
+    this._lastSource = source;
+    try {
+      const picked = await this.platform.picker.pickImage(source);
+      if (!picked) return;
+      // A file that is no picture would show as a broken frame and reach the
+      // server as a photo; it is refused here, like a file that cannot be read.
+      if (!(await this.platform.canvas.canDecode(picked))) {
+        throw new ImageDecodeError(`The picked file is not an image (${picked.size} bytes, type "${picked.type}")`);
+      }
+      const position = await this.readPosition();
+      const dir = await this.platform.files.documentsPath();
+      const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
+      await this.platform.files.copy(picked, copy);
+      if (this.mounted) this.setState({ pickedImage: copy, position });
+    } catch (error) {
+      console.error('Error: ' + describe(error));
+      if (this.mounted) ToastUtil.error(SCREEN, 'No se pudo acceder a la imagen');
+    }
+  }
+
+  private async readPosition(): Promise<GeoPoint | undefined> {
+    try {
+      const { latitude, longitude } = await this.platform.geolocation.getCurrentPosition({
+        timeoutMs: POSITION_TIMEOUT_MS,
+        highAccuracy: true,
+      });
+      return { latitude, longitude };
+    } catch (error) {
+      console.debug('Error obteniendo ubicación: ' + describe(error));
+      return undefined;
+    }
+  }
+
+  _getWatermarkText(): string {
+    return _getWatermarkText(this.now(), this.snapshot.position);
+  }
+
+  /**
+   * Draws `text` into the image of `file` at full resolution and writes the
+   * PNG to `target` (by default over `file` itself, keeping its name), which
+   * it returns. The file at `target` is replaced only once the whole PNG is
+   * written: a failed write leaves its earlier content. Failures come as a
+   * `SaveFailure` naming the step.
+   */
+  async _aplicarMarcaAgua(file: string, text: string, target: string = file): Promise<string> {
+    const image = await step('decode', () => this.platform.files.openBlob(file));
+    const png = await step('draw', () => this.platform.canvas.drawWatermark(image, text), (e) =>
+      e instanceof ImageDecodeError ? 'decode' : 'draw',
+    );
+    await step('write', () => this.platform.files.writeAllBytes(target, png));
+    return target;
+  }
+
+  /**
+   * Saves the current photo as a record. A save either completes or leaves
+   * no record: the user is checked before any file work, and a watermarked
+   * photo is written to a new file of its own, so the record is inserted only
+   * once its file is complete, and the picked copy stays untouched until then
+   * (a failed save keeps the photo on screen, ready for another try).
+   */
+  async _guardar(): Promise<void> {
+    const { selectedPredio: predio, pickedImage: photo, position, watermarkEnabled } = this.snapshot;
+    if (!predio || !photo) {
+      ToastUtil.warning(SCREEN);
+      return;
+    }
+    this.setState({ isSaving: true });
+    let written: string | undefined;
+    try {
+      const user = await step('user', () => this.storedUser());
+      let imagenPath = photo;
+      if (watermarkEnabled) {
+        const text = this._getWatermarkText();
+        const dir = await step('write', () => this.platform.files.documentsPath());
+        const target = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
+        written = target;
+        await this._aplicarMarcaAgua(photo, text, target);
+        this.platform.photoUrls.evict(target);
+        imagenPath = target;
+      }
+      const entity = new PredioArchivoEntity({
+        id: null,
+        userId: user.id,
+        predioId: predio.id,
+        predioNombre: predio.nombre,
+        imagenPath,
+        subido: false,
+        fecha: formatRecordTime(this.now()),
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+        marcaAgua: watermarkEnabled,
+        fechaSincronizacion: null,
+      });
+      const id = await step('insert', () => sl.predioArchivoController.add(entity));
+      written = undefined;
+      this.setState({ newRecordIds: new Set([...this.snapshot.newRecordIds, id]) });
+      if (watermarkEnabled) await this.discardPickedCopy(photo);
+    } catch (error) {
+      if (written !== undefined) await this.discardFile(written);
+      const failure = error instanceof SaveFailure ? error : new SaveFailure('insert', { cause: error });
+      console.error('Error: ' + failure.message);
+      if (this.mounted) {
+        this.setState({ isSaving: false });
+        ToastUtil.error(SCREEN, saveFailureMessage(failure));
+      }
+      return;
+    }
+    await this._cargarRegistros();
+    if (!this.mounted) return;
+    // A photo picked while this one was saving (after "Cancelar") is not this save's to clear.
+    const stillShown = this.snapshot.pickedImage === photo;
+    this.setState(stillShown ? { isSaving: false, pickedImage: undefined, position: undefined } : { isSaving: false });
+    ToastUtil.success(SCREEN, 'Registro guardado');
+  }
+
+  private async storedUser(): Promise<UserEntity> {
+    const user = sl.sessionManager.getUser();
+    if (!user) throw new Error('No user is stored in the session');
+    return user;
+  }
+
+  /** The unmarked copy is referenced by nothing once the marked one is saved. */
+  private async discardPickedCopy(photo: string): Promise<void> {
+    this.platform.photoUrls.evict(photo);
+    await this.discardFile(photo);
+  }
+
+  private async discardFile(path: string): Promise<void> {
+    try {
+      if (await this.platform.files.exists(path)) await this.platform.files.delete(path);
+    } catch (error) {
+      // An orphan file is harmless (no record points at it); the save's own outcome is what counts.
+      console.error('Error: ' + describe(error));
+    }
+  }
+
+  // ---- history ----
+
+  /** Deletes the rows of a group after the user confirmed; the photo files stay. */
+  async _eliminarGrupo(group: RecordGroup, confirm: (count: number) => Promise<boolean>): Promise<void> {
+    if (!(await confirm(group.records.length))) return;
+    try {
+      for (const record of group.records) {
+        if (record.id !== null) await sl.predioArchivoController.delete(record.id);
+      }
+    } catch (error) {
+      // The rows deleted so far stay deleted; the list shows them until the next reload.
+      console.error('Error: ' + describe(error));
+      return;
+    }
+    await this._cargarRegistros();
+  }
+
+  async _subirTodos(): Promise<void> {
+    const session = sl.sessionManager;
+    if (session.isSyncing()) {
+      // The flag may be stale: an upload that ended in the background, or
+      // one that was killed before it could clear it.
+      await session.reload();
+      await BackgroundService.clearStaleSyncing?.();
+      if (session.isSyncing()) {
+        if (this.mounted) this.rebuild();
+        return;
+      }
+    }
+    if (!hasPending(this.snapshot.records)) {
+      ToastUtil.info(SCREEN, 'No hay registros pendientes');
+      return;
+    }
+    try {
+      await session.setSyncing(true);
+      await BackgroundService.startSync();
+      this._startSyncCheckTimer();
+      if (this.mounted) {
+        this.rebuild();
+        ToastUtil.info(SCREEN, 'Sincronización iniciada en segundo plano');
+      }
+    } catch (error) {
+      console.error('Error: ' + describe(error));
+      await session.setSyncing(false).catch((clearError: unknown) => {
+        // The upload failure is the one the user hears of; this one is logged.
+        console.error('Error: ' + describe(clearError));
+      });
+      if (this.mounted) {
+        this.rebuild();
+        ToastUtil.error(SCREEN, 'Error al iniciar sincronización');
+      }
+    }
+  }
+}
+
+/**
+ * Runs one step of a save, tagging its failure with the step (or with what
+ * `classify` makes of the error).
+ */
+async function step<T>(name: SaveStep, work: () => Promise<T>, classify?: (error: unknown) => SaveStep): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof SaveFailure) throw error;
+    throw new SaveFailure(classify ? classify(error) : name, { cause: error });
+  }
+}

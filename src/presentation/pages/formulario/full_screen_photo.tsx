@@ -1,0 +1,26 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { PhotoUrlCache } from '../../../platform/image_canvas';
+import { useNavigator } from '../../navigation';
+import { StoredPhoto } from './photo_view';
+
+/** One photo on black, whole: at its natural size, or scaled down to fit the page. */
+export function FullScreenPhoto({ cache, path }: { cache: PhotoUrlCache; path: string }) {
+  const nav = useNavigator();
+  return (
+    <div className="form-fullscreen" data-screen="foto">
+      <IonHeader className="form-fullscreen-header ion-no-border">
+        <IonToolbar className="form-fullscreen-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Volver" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="form-fullscreen-body">
+        <StoredPhoto cache={cache} path={path} fit="contain" className="form-fullscreen-photo" alt="Foto" />
+      </div>
+    </div>
+  );
+}

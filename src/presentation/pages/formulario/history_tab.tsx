@@ -1,0 +1,184 @@
+import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
+import { cloudUploadOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { screen, useNavigator, useScreenVisible } from '../../navigation';
+import type { PhotoUrlCache } from '../../../platform/image_canvas';
+import type { FormSnapshot, FormularioState } from './formulario_state';
+import { FullScreenPhoto } from './full_screen_photo';
+import {
+  type RecordGroup,
+  STATUS_COLORS,
+  _buildSyncStatus,
+  fechaLine,
+  groupRecords,
+  hasPending,
+  isNewGroup,
+} from './history_model';
+import { StoredPhoto } from './photo_view';
+
+/** A badge: white bold 10-point text on a box of the colour. */
+export function _statusBadge(text: string, color: string) {
+  return (
+    <span className="form-status-badge" style={{ background: color }}>
+      {text}
+    </span>
+  );
+}
+
+function _buildImageStack(cache: PhotoUrlCache, group: RecordGroup) {
+  const first = group.records[0];
+  if (group.records.length === 1) {
+    return (
+      <div className="form-image-stack">
+        <StoredPhoto cache={cache} path={first.imagenPath} fit="cover" className="form-stack-single" alt={first.predioNombre} />
+      </div>
+    );
+  }
+  return (
+    <div className="form-image-stack">
+      <div className="form-stack-under" />
+      <StoredPhoto cache={cache} path={first.imagenPath} fit="cover" className="form-stack-top" alt={first.predioNombre} />
+      <span className="form-stack-count">{group.records.length}</span>
+    </div>
+  );
+}
+
+/**
+ * The "Historial" tab. It reads "is_syncing" at every rebuild: while an
+ * upload runs the button is busy and no group can be deleted.
+ */
+export function _buildTabHistorial(state: FormularioState, s: FormSnapshot, syncing: boolean) {
+  return <HistoryTab state={state} s={s} syncing={syncing} />;
+}
+
+function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnapshot; syncing: boolean }) {
+  const nav = useNavigator();
+  const visible = useScreenVisible();
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  const [presentAlert] = useIonAlert();
+  const [gallery, setGallery] = useState<RecordGroup | undefined>();
+  const groups = useMemo(() => groupRecords(s.records), [s.records]);
+  const cache = state.photoUrls;
+
+  const _viewFullScreen = useCallback(
+    (path: string) => nav.push(screen('foto', () => <FullScreenPhoto cache={cache} path={path} />)),
+    [nav, cache],
+  );
+
+  const _showGallery = (group: RecordGroup) => {
+    if (group.records.length === 1) _viewFullScreen(group.records[0].imagenPath);
+    else setGallery(group);
+  };
+
+  const confirmDelete = (count: number) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Eliminar Registros',
+        message: `¿Desea eliminar los ${count} registros de este predio?`,
+        cssClass: 'form-delete-alert',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Eliminar', role: 'destructive', cssClass: 'form-alert-danger' },
+        ],
+        // Any way of closing it other than "Eliminar" answers no.
+        onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
+      });
+    });
+
+  return (
+    <div className="form-history">
+      {s.records.length === 0 ? (
+        <div className="form-history-empty">Sin registros aún</div>
+      ) : (
+        <div className="form-history-list">
+          {groups.map((group) => {
+            const first = group.records[0];
+            const status = _buildSyncStatus(group);
+            return (
+              <div
+                key={group.predioId}
+                className="form-group-card"
+                data-testid="group-card"
+                data-predio-id={group.predioId}
+                role="button"
+                tabIndex={0}
+                onClick={() => _showGallery(group)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') _showGallery(group);
+                }}
+              >
+                {_buildImageStack(cache, group)}
+                <div className="form-group-body">
+                  <div className="form-group-title">{first.predioNombre}</div>
+                  <div className="form-group-fecha">{fechaLine(first.fecha)}</div>
+                  <div className="form-group-badges">
+                    {_statusBadge(status.text, status.color)}
+                    {isNewGroup(group, s.newRecordIds) && _statusBadge('Nuevo', STATUS_COLORS.nuevo)}
+                  </div>
+                </div>
+                {!syncing && (
+                  <IonButton
+                    className="form-group-delete"
+                    fill="clear"
+                    color="danger"
+                    aria-label={`Eliminar registros de ${first.predioNombre}`}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void state._eliminarGrupo(group, confirmDelete);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonButton>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {hasPending(s.records) && (
+        <IonButton
+          className="form-sync-fab"
+          shape="round"
+          disabled={syncing}
+          aria-busy={syncing}
+          onClick={() => void state._subirTodos()}
+        >
+          {syncing ? (
+            <IonSpinner slot="start" name="circular" className="form-button-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={cloudUploadOutline} />
+          )}
+          Sincronizar Todos
+        </IonButton>
+      )}
+      <IonModal
+        className="form-gallery-sheet"
+        // Hidden while a full-screen photo is on top, and shown again when it closes.
+        isOpen={gallery !== undefined && visible}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        onDidDismiss={() => {
+          if (visibleRef.current) setGallery(undefined);
+        }}
+      >
+        {gallery && (
+          <div className="form-gallery-content">
+            <div className="form-gallery-grid" data-testid="gallery-grid">
+              {gallery.records.map((r) => (
+                <button
+                  key={r.id ?? r.imagenPath}
+                  type="button"
+                  className="form-gallery-cell"
+                  onClick={() => _viewFullScreen(r.imagenPath)}
+                >
+                  <StoredPhoto cache={cache} path={r.imagenPath} fit="cover" className="form-gallery-photo" alt={r.predioNombre} />
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+      </IonModal>
+    </div>
+  );
+}

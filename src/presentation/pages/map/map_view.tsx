@@ -1,0 +1,147 @@
+import L from 'leaflet';
+import { useEffect, useRef } from 'react';
+import type { GeoJsonFeature } from '../../../domain/entities/geojson_feature';
+import {
+  INITIAL_CENTER,
+  INITIAL_ZOOM,
+  MAX_NATIVE_ZOOM,
+  MAX_ZOOM,
+  testHooksEnabled,
+  tileUrlTemplate,
+} from './map_settings';
+import type { GeoBox, GeoPoint } from './parcel_geometry';
+import { ParcelLayer } from './parcel_layer';
+
+/** Moves and reads the map's camera. */
+export interface MapCamera {
+  getZoom(): number;
+  getCenter(): GeoPoint;
+  /** Jumps to `center` at `zoom` (fractions allowed). */
+  move(center: GeoPoint, zoom: number): void;
+  /** Centres on the box at the greatest zoom, fractions allowed, at which it fits with `padding` on every side, at most `maxZoom`. */
+  fitBox(box: GeoBox, padding: number, maxZoom: number): void;
+}
+
+export interface MapViewProps {
+  features: readonly GeoJsonFeature[];
+  selectedId: number | undefined;
+  position: GeoPoint | undefined;
+  /** Whether the map's screen is on top: a map laid out while hidden has no size and must be measured again. */
+  visible: boolean;
+  onTap(point: GeoPoint): void;
+  /** The camera once the map exists; undefined when it is gone. */
+  onCamera(camera: MapCamera | undefined): void;
+}
+
+/** What end-to-end tests reach on the map element, in builds with test hooks only. */
+export interface MapTestHandle {
+  map: L.Map;
+  parcels: ParcelLayer;
+}
+
+const POSITION_ICON_HTML = '<div class="campolote-position-halo"></div><div class="campolote-position-dot"></div>';
+
+function cameraOf(map: L.Map): MapCamera {
+  return {
+    getZoom: () => map.getZoom(),
+    getCenter: () => {
+      const c = map.getCenter();
+      return { lat: c.lat, lng: c.lng };
+    },
+    move: (center, zoom) => {
+      map.setView([center.lat, center.lng], zoom, { animate: false });
+    },
+    fitBox: (box, padding, maxZoom) => {
+      map.fitBounds(
+        [
+          [box.south, box.west],
+          [box.north, box.east],
+        ],
+        { padding: [padding, padding], maxZoom, animate: false },
+      );
+    },
+  };
+}
+
+/**
+ * The satellite map: imagery tiles, parcel polygons on canvas, the position
+ * marker. Leaflet owns the element below the React tree; props are pushed
+ * into it by effects.
+ */
+export function MapView({ features, selectedId, position, visible, onTap, onCamera }: MapViewProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const parcelsRef = useRef<ParcelLayer | null>(null);
+  const markerRef = useRef<L.Marker | null>(null);
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
+  const selectedRef = useRef(selectedId);
+  selectedRef.current = selectedId;
+
+  useEffect(() => {
+    const container = element.current;
+    if (!container) return;
+    const map = L.map(container, {
+      center: [INITIAL_CENTER.lat, INITIAL_CENTER.lng],
+      zoom: INITIAL_ZOOM,
+      zoomSnap: 0,
+      zoomControl: false,
+      attributionControl: false,
+      preferCanvas: true,
+      // A long press must not turn into a context-menu tap on touch screens.
+      tapHold: false,
+    });
+    L.tileLayer(tileUrlTemplate(), {
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: MAX_NATIVE_ZOOM,
+      // CORS mode lets the service worker see each answer's status, so that it
+      // stores real tiles only and never an error page.
+      crossOrigin: 'anonymous',
+    }).addTo(map);
+    const parcels = new ParcelLayer(map);
+    mapRef.current = map;
+    parcelsRef.current = parcels;
+    map.on('click', (e: L.LeafletMouseEvent) => onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng }));
+    if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels };
+    onCamera(cameraOf(map));
+    return () => {
+      onCamera(undefined);
+      map.remove();
+      mapRef.current = null;
+      parcelsRef.current = null;
+      markerRef.current = null;
+    };
+    // The map is built once per screen; later prop changes reach it through the effects below.
+  }, []);
+
+  useEffect(() => {
+    parcelsRef.current?.setFeatures(features, selectedRef.current);
+  }, [features]);
+
+  useEffect(() => {
+    parcelsRef.current?.select(selectedId);
+  }, [selectedId]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    if (position === undefined) {
+      markerRef.current?.remove();
+      markerRef.current = null;
+      return;
+    }
+    const latLng: L.LatLngTuple = [position.lat, position.lng];
+    if (markerRef.current) {
+      markerRef.current.setLatLng(latLng);
+    } else {
+      const icon = L.divIcon({ className: 'campolote-position', html: POSITION_ICON_HTML, iconSize: [25, 25], iconAnchor: [12.5, 12.5] });
+      markerRef.current = L.marker(latLng, { icon, interactive: false, keyboard: false }).addTo(map);
+    }
+  }, [position]);
+
+  useEffect(() => {
+    if (visible) mapRef.current?.invalidateSize({ pan: false });
+  }, [visible]);
+
+  return <div ref={element} className="campolote-map" data-testid="map" />;
+}

@@ -1,0 +1,7 @@
+import { describe, test } from 'vitest';
+import { MemoryDocuments } from '../support/memory_files';
+import { documentsContract } from './files_contract';
+
+describe('MemoryDocuments meets the documents contract', () => {
+  test.each(documentsContract)('$name', ({ run }) => run(new MemoryDocuments()));
+});

@@ -1,0 +1,43 @@
+import type { PreferenceValue, PreferencesStore } from '../../src/platform/preferences';
+
+/**
+ * The preferences store in memory. `backing` plays the persistent storage:
+ * two instances over one map are two execution contexts, each with its own
+ * copy (loaded at construction, refreshed by `reload`).
+ */
+export class MemoryPreferences implements PreferencesStore {
+  private copy: Map<string, PreferenceValue>;
+  private writeError: Error | undefined;
+
+  constructor(readonly backing: Map<string, PreferenceValue> = new Map()) {
+    this.copy = new Map(backing);
+  }
+
+  get(key: string): PreferenceValue | undefined {
+    return this.copy.get(key);
+  }
+
+  set(key: string, value: PreferenceValue): Promise<void> {
+    this.copy.set(key, value);
+    return this.persist(() => this.backing.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    this.copy.delete(key);
+    return this.persist(() => this.backing.delete(key));
+  }
+
+  async reload(): Promise<void> {
+    this.copy = new Map(this.backing);
+  }
+
+  /** Makes every later write reject with `error` (and not persist) until called with undefined. */
+  failWrites(error: Error | undefined): void {
+    this.writeError = error;
+  }
+
+  private async persist(apply: () => void): Promise<void> {
+    if (this.writeError) throw this.writeError;
+    apply();
+  }
+}
