@@ -1,35 +1,35 @@
-// Loaded inside the browser (harness page or test service worker): the app's
-// database over the real IndexedDB-backed driver. The documents directory is
-// a fixed path: this VFS keeps the file in IndexedDB under that path, and
-// nothing else of the documents store is touched by the database.
-import { AppDatabase, openConnection } from '../../src/data/database/app_database';
+// Loaded inside the browser (the harness page or the test service worker):
+// the app's database over the real drivers, IndexedDB-backed SQLite and the
+// OPFS documents store, as the app builds it.
+import { AppDatabase, DATABASE_FILE_NAME, openConnection, PredioArchivosCompanion } from '../../src/data/database/app_database';
+import { opfsDocumentsStore } from '../../src/platform/browser/files_browser';
 import { browserSqlite } from '../../src/platform/browser/sqlite_browser';
-import type { DocumentsStore } from '../../src/platform/files';
-
-export const DOCUMENTS = '/documents';
-
-const notUsed = (name: string) => () => {
-  throw new Error(`documents.${name} is not used by the database`);
-};
-
-export const documents: DocumentsStore = {
-  documentsPath: async () => DOCUMENTS,
-  join: (...parts) => parts.join('/').replace(/\/+/g, '/'),
-  createDirectory: async () => undefined,
-  baseName: notUsed('baseName'),
-  exists: notUsed('exists'),
-  copy: notUsed('copy'),
-  readAllBytes: notUsed('readAllBytes'),
-  writeAllBytes: notUsed('writeAllBytes'),
-  delete: notUsed('delete'),
-  openBlob: notUsed('openBlob'),
-};
 
 export function openAppDatabase(): AppDatabase {
-  return new AppDatabase(openConnection(browserSqlite, documents));
+  return new AppDatabase(openConnection(browserSqlite, opfsDocumentsStore));
 }
 
 /** A plain connection to the same file, for what the tests set up behind the database's back. */
-export function openRawConnection() {
-  return browserSqlite.open(`${DOCUMENTS}/campolote.db`);
+export async function openRawConnection() {
+  const path = opfsDocumentsStore.join(await opfsDocumentsStore.documentsPath(), DATABASE_FILE_NAME);
+  return browserSqlite.open(path);
+}
+
+/** An evidence row whose parcel name tells who wrote it. */
+export function evidence(writer: string, n: number): PredioArchivosCompanion {
+  return PredioArchivosCompanion.insert({
+    userId: 7,
+    predioId: n,
+    predioNombre: `${writer}-${n}`,
+    imagenPath: `/documents/img_${writer}_${n}.jpg`,
+    subido: 0,
+    fecha: '2024-05-01T14:23:45.123',
+  });
+}
+
+/** Inserts `count` evidence rows one after another, as separate statements; gives their ids. */
+export async function insertEvidence(database: AppDatabase, writer: string, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let n = 0; n < count; n++) ids.push(await database.insertPredioArchivo(evidence(writer, n)));
+  return ids;
 }

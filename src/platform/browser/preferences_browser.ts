@@ -103,7 +103,8 @@ export async function openBrowserPreferences(options: BrowserPreferencesOptions 
       throw new PreferencesError('read_failed', `Could not read the preferences: ${messageOf(error)}`, { cause: error });
     }
     for (const [name, { value }] of unpersisted) {
-      void value;
+      if (value === undefined) next.delete(name);
+      else next.set(name, value);
     }
     copy = next;
   }

@@ -1,6 +1,6 @@
-import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-const MAX_SCALE = 3;
+export const MAX_PINCH_SCALE = 3;
 
 interface Pinch {
   startDistance: number;
@@ -10,81 +10,79 @@ interface Pinch {
   anchorY: number;
 }
 
-function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
+type Touches = { readonly length: number; [index: number]: { clientX: number; clientY: number } };
+
+function fingers(touches: Touches, rect: DOMRect) {
+  const a = touches[0];
+  const b = touches[1];
+  return {
+    distance: Math.max(1, Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY)),
+    cx: (a.clientX + b.clientX) / 2 - rect.left,
+    cy: (a.clientY + b.clientY) / 2 - rect.top,
+  };
 }
 
 /**
  * A scroll area whose content two fingers enlarge up to three times, and
  * shrink back to its own size. The content is scaled with CSS `zoom`, which
- * changes its layout size, so the area's own scrolling pans the enlarged
- * content. The browser's page zoom stays off (touch-action allows panning
- * only): enlarging the whole page would carry over to the next screen.
+ * changes its layout size, so that the area's own scrolling pans the
+ * enlarged content. The browser's page zoom stays off (touch-action allows
+ * panning only): a zoomed page would carry over to the next screen.
  */
 export function PinchZoom({ children, className }: { children: ReactNode; className?: string }) {
   const area = useRef<HTMLDivElement>(null);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<Pinch | null>(null);
   const [scale, setScale] = useState(1);
   const scaleRef = useRef(scale);
   scaleRef.current = scale;
+  /** Where to scroll once the next scale has been laid out. */
+  const pendingScroll = useRef<{ left: number; top: number } | null>(null);
 
-  const startPinch = () => {
+  useEffect(() => {
     const el = area.current;
-    const [a, b] = [...pointers.current.values()];
-    if (!el || !a || !b) return;
-    const rect = el.getBoundingClientRect();
-    const cx = (a.x + b.x) / 2 - rect.left;
-    const cy = (a.y + b.y) / 2 - rect.top;
-    const s = scaleRef.current;
-    pinch.current = {
-      startDistance: Math.max(1, distance(a, b)),
-      startScale: s,
-      anchorX: (el.scrollLeft + cx) / s,
-      anchorY: (el.scrollTop + cy) / s,
+    if (!el) return;
+    let pinch: Pinch | null = null;
+    const start = (e: TouchEvent) => {
+      if (e.touches.length !== 2) return;
+      const f = fingers(e.touches, el.getBoundingClientRect());
+      const s = scaleRef.current;
+      pinch = { startDistance: f.distance, startScale: s, anchorX: (el.scrollLeft + f.cx) / s, anchorY: (el.scrollTop + f.cy) / s };
     };
-  };
+    const move = (e: TouchEvent) => {
+      if (!pinch || e.touches.length !== 2) return;
+      // Two fingers belong to the pinch, not to the browser's scrolling.
+      e.preventDefault();
+      const f = fingers(e.touches, el.getBoundingClientRect());
+      const next = Math.min(MAX_PINCH_SCALE, Math.max(1, (pinch.startScale * f.distance) / pinch.startDistance));
+      pendingScroll.current = { left: pinch.anchorX * next - f.cx, top: pinch.anchorY * next - f.cy };
+      setScale(next);
+    };
+    const end = (e: TouchEvent) => {
+      if (e.touches.length < 2) pinch = null;
+    };
+    // Not passive: a passive listener could not keep two-finger moves from scrolling.
+    el.addEventListener('touchstart', start, { passive: true });
+    el.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    return () => {
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+    };
+  }, []);
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.pointerType !== 'touch') return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2) startPinch();
-  };
-
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.has(e.pointerId)) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    const p = pinch.current;
+  useLayoutEffect(() => {
     const el = area.current;
-    if (!p || !el || pointers.current.size !== 2) return;
-    const [a, b] = [...pointers.current.values()];
-    const next = Math.min(MAX_SCALE, Math.max(1, (p.startScale * distance(a, b)) / p.startDistance));
-    const rect = el.getBoundingClientRect();
-    const cx = (a.x + b.x) / 2 - rect.left;
-    const cy = (a.y + b.y) / 2 - rect.top;
-    setScale(next);
-    // After the new zoom has been laid out, scroll so the anchor stays under the fingers.
-    requestAnimationFrame(() => {
-      el.scrollLeft = p.anchorX * next - cx;
-      el.scrollTop = p.anchorY * next - cy;
-    });
-  };
-
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
+    const target = pendingScroll.current;
+    if (!el || !target) return;
+    pendingScroll.current = null;
+    el.scrollLeft = target.left;
+    el.scrollTop = target.top;
+  }, [scale]);
 
   return (
-    <div
-      ref={area}
-      className={`campolote-pinch ${className ?? ''}`}
-      data-scale={scale.toFixed(2)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-    >
+    <div ref={area} className={`campolote-pinch ${className ?? ''}`} data-scale={scale.toFixed(2)}>
       <div className="campolote-pinch-content" style={{ zoom: scale }}>
         {children}
       </div>
