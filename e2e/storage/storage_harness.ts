@@ -33,3 +33,27 @@ export async function insertEvidence(database: AppDatabase, writer: string, coun
   for (let n = 0; n < count; n++) ids.push(await database.insertPredioArchivo(evidence(writer, n)));
   return ids;
 }
+
+export type WorkerRequest = { op: 'insertEvidence' | 'listEvidence' | 'countParcels' | 'replaceParcels'; writer?: string; count?: number };
+
+/** Page side: registers the storage test worker (a module worker) and waits until it is active. */
+export async function startStorageWorker(): Promise<(request: WorkerRequest) => Promise<unknown>> {
+  const registration = await navigator.serviceWorker.register('/e2e/harness/storage_sw.ts', { type: 'module', scope: '/e2e/harness/' });
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  if (!worker) throw new Error('no service worker after registration');
+  if (worker.state !== 'activated') {
+    await new Promise<void>((resolve, reject) => {
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'activated') resolve();
+        if (worker.state === 'redundant') reject(new Error('the storage worker failed to install'));
+      });
+    });
+  }
+  return (request) =>
+    new Promise((resolve, reject) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event: MessageEvent<{ ok: boolean; result?: unknown; error?: string }>) =>
+        event.data.ok ? resolve(event.data.result) : reject(new Error(`in the worker: ${event.data.error}`));
+      worker.postMessage(request, [channel.port2]);
+    });
+}

@@ -28,9 +28,10 @@ const MATCH: CacheQueryOptions = { ignoreVary: true };
  * the download fails without an answer, or is answered 304 or 404, a copy
  * stored meanwhile (by a concurrent request for the same tile) is shown.
  * With no copy, a failure rejects (the tile stays blank) and a 304/404
- * answer is passed on as it came.
+ * answer is passed on as it came. `download` is the network step (the
+ * global fetch); tests wrap it to order events around it.
  */
-export async function handleTileRequest(request: Request): Promise<Response> {
+export async function handleTileRequest(request: Request, download: (request: Request) => Promise<Response> = fetch): Promise<Response> {
   const cache = await caches.open(TILE_CACHE_NAME);
   const key = request.url;
   const stored = await cache.match(key, MATCH);
@@ -38,7 +39,7 @@ export async function handleTileRequest(request: Request): Promise<Response> {
 
   let response: Response;
   try {
-    response = await fetch(request);
+    response = await download(request);
   } catch (error) {
     const copy = await cache.match(key, MATCH);
     if (copy) return copy;

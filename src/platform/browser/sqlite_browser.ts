@@ -6,6 +6,7 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { SqliteDriver } from '../sqlite';
+import { SQLITE_TUNING } from './sqlite_tuning';
 import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRuntime } from './sqlite_wa';
 
 /**
@@ -15,8 +16,6 @@ import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRunt
  */
 export const SQLITE_VFS_NAME = 'campolote-idb';
 
-/** Page size and page cache chosen by the storage benchmark (bench/storage). */
-export const SQLITE_TUNING: WaSqliteTuning = { pageSize: 65536, cacheSizeKiB: 65536 };
 
 // The typings shipped for this VFS describe an older constructor.
 type VfsFactory = {

@@ -61,6 +61,13 @@ export interface WaSqliteTuning {
   pageSize?: number;
   /** Page cache per connection, in KiB. */
   cacheSizeKiB?: number;
+  /**
+   * Keep temporary files (statement journals, sorts) in memory. In a VFS
+   * that stores every file in IndexedDB, a multi-row statement inside a
+   * transaction otherwise writes its statement journal to IndexedDB, page by
+   * page, and the commit waits for all of it.
+   */
+  tempStoreInMemory?: boolean;
   /** Prepared statements kept per connection, reused by SQL text. */
   statementCacheSize?: number;
 }
@@ -137,9 +144,12 @@ export class WaSqliteConnection implements SqliteConnection {
   }
 
   private async applyTuning(runtime: WaSqliteRuntime, db: number): Promise<void> {
-    const { pageSize, cacheSizeKiB } = this.tuning;
+    const { pageSize, cacheSizeKiB, tempStoreInMemory } = this.tuning;
     if (cacheSizeKiB !== undefined) {
       await this.run(runtime, db, `PRAGMA cache_size = -${Math.trunc(cacheSizeKiB)}`, []);
+    }
+    if (tempStoreInMemory) {
+      await this.run(runtime, db, 'PRAGMA temp_store = MEMORY', []);
     }
     if (pageSize !== undefined) {
       // The page size of a file is fixed by its first write; asking to change

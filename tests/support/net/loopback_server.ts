@@ -23,6 +23,17 @@ export class LoopbackServer {
     res.end();
   };
   private readonly server = http.createServer((req, res) => {
+    if (this.cors) {
+      // For pages of another origin (browser tests): allow the client's headers, and answer preflights here.
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-allow-headers', 'authorization, content-type, x-extra');
+      res.setHeader('access-control-allow-methods', 'GET, POST, PUT');
+      if (req.method === 'OPTIONS') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -41,6 +52,9 @@ export class LoopbackServer {
   });
 
   url = '';
+
+  /** `cors`: answer as a server that browser pages of any origin may call. */
+  constructor(private readonly cors = false) {}
 
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));

@@ -105,7 +105,7 @@ function PredioSelector({ state, s }: TabProps) {
           className="form-search-input"
           label="Buscar predio"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           value={s.searchText}
           autocomplete="off"
           onIonInput={(e) => onType(e.detail.value ?? '')}

@@ -36,6 +36,8 @@ export function PinchZoom({ children, className }: { children: ReactNode; classN
   scaleRef.current = scale;
   /** Where to scroll once the next scale has been laid out. */
   const pendingScroll = useRef<{ left: number; top: number } | null>(null);
+  /** The area's size when the pinch began at scale 1: the content's own size, enlarged as a whole. */
+  const [base, setBase] = useState<{ width: number; height: number } | null>(null);
 
   useEffect(() => {
     const el = area.current;
@@ -45,6 +47,7 @@ export function PinchZoom({ children, className }: { children: ReactNode; classN
       if (e.touches.length !== 2) return;
       const f = fingers(e.touches, el.getBoundingClientRect());
       const s = scaleRef.current;
+      if (s === 1) setBase({ width: el.clientWidth, height: el.clientHeight });
       pinch = { startDistance: f.distance, startScale: s, anchorX: (el.scrollLeft + f.cx) / s, anchorY: (el.scrollTop + f.cy) / s };
     };
     const move = (e: TouchEvent) => {
@@ -83,7 +86,12 @@ export function PinchZoom({ children, className }: { children: ReactNode; classN
 
   return (
     <div ref={area} className={`campolote-pinch ${className ?? ''}`} data-scale={scale.toFixed(2)}>
-      <div className="campolote-pinch-content" style={{ zoom: scale }}>
+      <div
+        className="campolote-pinch-content"
+        // Fixed pixel sizes scale with `zoom`; percentages would not, and the
+        // content would only reflow narrower instead of growing.
+        style={scale === 1 || base === null ? undefined : { zoom: scale, width: base.width, minHeight: base.height }}
+      >
         {children}
       </div>
     </div>

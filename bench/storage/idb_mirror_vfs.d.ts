@@ -1,0 +1,5 @@
+declare module '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js' {
+  export class IDBMirrorVFS {
+    static create(name: string, module: unknown, options?: object): Promise<SQLiteVFS>;
+  }
+}

@@ -1,0 +1,162 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ReceivedRequest, LoopbackServer, send } from '../../tests/support/net/loopback_server';
+import { parseMultipart } from '../../tests/support/net/multipart';
+import { launchChromium } from '../support/chromium';
+import { startDevServer } from '../support/dev_server';
+import { openHarness } from '../support/harness';
+
+// The HTTP client as it runs in Chromium: fetch adapter, OPFS files in uploads,
+// the platform's own JSON number forms, the two time-outs.
+
+const api = new LoopbackServer(true);
+let browser: Browser;
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, dev] = await Promise.all([launchChromium(), startDevServer(), api.start()]);
+  page = await browser.newPage();
+  await openHarness(page, dev.url);
+  // One client per page, as in the app: the base URL is fixed at its first use.
+  await page.evaluate(async (apiUrl) => {
+    const config = await window.__import('/src/core/constants.ts');
+    const sessions = await window.__import('/src/core/network/session_manager.ts');
+    const clients = await window.__import('/src/core/network/dio_client.ts');
+    (config.setConfiguration as (v: Map<string, string>) => void)(new Map([['API_URL', apiUrl]]));
+    const values = new Map<string, unknown>([
+      ['token', 'old-access'],
+      ['refresh_token', 'old-refresh'],
+    ]);
+    const prefs = {
+      get: (k: string) => values.get(k),
+      set: async (k: string, v: unknown) => void values.set(k, v),
+      remove: async (k: string) => void values.delete(k),
+      reload: async () => {},
+    };
+    const Session = sessions.SessionManager as new (p: unknown) => unknown;
+    const Client = clients.DioClient as new (s: unknown, o?: unknown) => unknown;
+    const session = new Session(prefs);
+    Object.assign(window, {
+      net: {
+        values,
+        client: new Client(session, { logger: null }),
+        quick: new Client(session, { logger: null, connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
+      },
+    });
+  }, api.url);
+});
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+  await api.close();
+});
+
+type NetWindow = { net: { values: Map<string, unknown>; client: { dio: import('axios').AxiosInstance }; quick: { dio: import('axios').AxiosInstance } } };
+
+it('decodes with number forms known: Chromium shows revivers the source text', async () => {
+  api.handle((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"features":[{"properties":{"id":42.0,"color":255.0},"geometry":{"type":"Polygon","coordinates":[[[1.0, -0.0],[2, 1e-7]]]}}]}');
+  });
+  const model = await page.evaluate(async () => {
+    const { PredioGeojsonRemoteDataSourceImpl } = await window.__import('/src/data/dataresources/remote/predio_geojson_remote_data_source.ts');
+    const Remote = PredioGeojsonRemoteDataSourceImpl as new (c: unknown) => { getAll(): Promise<Record<string, unknown>[]> };
+    const [m] = await new Remote((window as unknown as NetWindow).net.client).getAll();
+    return { remoteId: m.remoteId, color: m.color, coordinates: m.coordinates, minLng: m.minLng };
+  });
+  expect(model).toEqual({ remoteId: 0, color: '255.0', coordinates: '[[[1.0,-0.0],[2,1e-7]]]', minLng: 1 });
+});
+
+/** Writes photos into OPFS and uploads records 12, 11 (parcel 7) and 10 (parcel 3) through the real client. */
+async function uploadFromOpfs(sizes: Record<number, number>): Promise<number[]> {
+  return page.evaluate(async (sizes) => {
+    const { createOpfsDocumentsStore } = await window.__import('/src/platform/browser/files_browser.ts');
+    const { PredioArchivoRemoteDataSourceImpl } = await window.__import('/src/data/dataresources/remote/predio_archivo_remote_data_source.ts');
+    const { PredioArchivoModel } = await window.__import('/src/data/models/predio_archivo_model.ts');
+    const files = (createOpfsDocumentsStore as (o: object) => import('../../src/platform/files').DocumentsStore)({ directoryName: 'e2e-network' });
+    const Model = PredioArchivoModel as new (f: object) => unknown;
+    const models = [];
+    for (const [id, predioId] of [[12, 7], [11, 7], [10, 3]]) {
+      const imagenPath = `/documents/img_${id}.jpg`;
+      await files.writeAllBytes(imagenPath, new Uint8Array(sizes[id]).fill(id));
+      models.push(new Model({ id, userId: 5, predioId, predioNombre: 'X', imagenPath, subido: false, fecha: `2024-05-01T10:00:00.0${id}`, latitude: id === 10 ? 0 : -12.5, longitude: null, marcaAgua: id === 12 }));
+    }
+    const Remote = PredioArchivoRemoteDataSourceImpl as new (c: unknown, f: unknown) => { syncPredioArchivos(m: unknown[]): Promise<number[]> };
+    return new Remote((window as unknown as NetWindow).net.client, files).syncPredioArchivos(models);
+  }, sizes);
+}
+
+const okAnswer = { predios: [{ archivos: [12, 11, 10].map((id) => ({ status: 'ok', id_sqlite: id })) }] };
+
+describe('the photo upload from OPFS', () => {
+  it('sends every text field, then the files with their names and types', async () => {
+    api.handle((_req, res) => send(res, { status: 200, json: okAnswer }));
+    expect(await uploadFromOpfs({ 12: 250_000, 11: 10, 10: 1 })).toEqual([12, 11, 10]);
+
+    const parts = await parseMultipart(api.requests[0]);
+    expect(parts.map((p) => (p.kind === 'field' ? `${p.name}=${p.value}` : `${p.name} ${p.fileName} ${p.contentType} ${p.bytes.length}`))).toEqual([
+      'predios[0][predio_id]=7',
+      'predios[0][fotos][12][latitud]=-12.5',
+      'predios[0][fotos][12][longitud]=null',
+      'predios[0][fotos][12][marca_agua]=1',
+      'predios[0][fotos][12][user_id]=5',
+      'predios[0][fotos][12][fecha_registro]=2024-05-01T10:00:00.012',
+      'predios[0][fotos][11][latitud]=-12.5',
+      'predios[0][fotos][11][longitud]=null',
+      'predios[0][fotos][11][marca_agua]=0',
+      'predios[0][fotos][11][user_id]=5',
+      'predios[0][fotos][11][fecha_registro]=2024-05-01T10:00:00.011',
+      'predios[1][predio_id]=3',
+      'predios[1][fotos][10][latitud]=0.0',
+      'predios[1][fotos][10][longitud]=null',
+      'predios[1][fotos][10][marca_agua]=0',
+      'predios[1][fotos][10][user_id]=5',
+      'predios[1][fotos][10][fecha_registro]=2024-05-01T10:00:00.010',
+      'predios[0][archivos][12] img_12.jpg image/jpeg 250000',
+      'predios[0][archivos][11] img_11.jpg image/jpeg 10',
+      'predios[1][archivos][10] img_10.jpg image/jpeg 1',
+    ]);
+  });
+
+  it('after a 401, refreshes and sends the same multipart body again, files re-read from OPFS', async () => {
+    const user = { id: 5, name: 'a', email: 'a@x', activo: true, perfil_geovisor: 'p', nombre: 'A' };
+    api.handle((req: ReceivedRequest, res) => {
+      if (req.path === '/refresh-token') return send(res, { status: 200, json: { success: true, token: 'new-access', refresh_token: 'new-refresh', user } });
+      send(res, req.headers.authorization === 'Bearer new-access' ? { status: 200, json: okAnswer } : { status: 401, json: {} });
+    });
+    expect(await uploadFromOpfs({ 12: 70_000, 11: 3, 10: 3 })).toEqual([12, 11, 10]);
+
+    const [first, refresh, again] = api.requests;
+    expect([first.path, refresh.path, again.path]).toEqual(['/predios/sync-fotos', '/refresh-token', '/predios/sync-fotos']);
+    const describe = async (r: ReceivedRequest) => (await parseMultipart(r)).map((p) => (p.kind === 'field' ? p.value : p.bytes.toString('base64')));
+    expect(await describe(again)).toEqual(await describe(first));
+    expect(await page.evaluate(() => (window as unknown as NetWindow).net.values.get('token'))).toBe('new-access');
+  });
+});
+
+describe('time-outs in the browser', () => {
+  it.each([
+    { phase: 'connect', serve: () => api.handle(() => {}) },
+    {
+      phase: 'receive',
+      serve: () =>
+        api.handle((_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"features":[');
+        }),
+    },
+  ])('a $phase time-out fails the request with ETIMEDOUT', async ({ phase, serve }) => {
+    serve();
+    const failure = await page.evaluate(async () => {
+      try {
+        await (window as unknown as NetWindow).net.quick.dio.get('/slow');
+        return null;
+      } catch (error) {
+        const e = error as { code?: string; cause?: { phase?: string } };
+        return { code: e.code, phase: e.cause?.phase };
+      }
+    });
+    expect(failure).toEqual({ code: 'ETIMEDOUT', phase });
+  });
+});

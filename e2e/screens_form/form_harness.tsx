@@ -1,0 +1,76 @@
+/**
+ * Loaded into the dev-server harness page: starts the app's real services
+ * (preferences in IndexedDB, SQLite, OPFS) against the demo server, and shows
+ * the form screen pushed over a stand-in for the map, as the map does.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/presentation/styles.css';
+
+import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setConfiguration } from '../../src/core/constants';
+import { sl } from '../../src/core/injection';
+import { ToastOverlay } from '../../src/core/utils/toast_util';
+import { Predio } from '../../src/domain/entities/predio';
+import { browserPlatform } from '../../src/platform/browser/platform_browser';
+import { openBrowserPreferences } from '../../src/platform/browser/preferences_browser';
+import { browserBackNavigation } from '../../src/platform/page/back_navigation';
+import { NavigatorHost, screen, useNavigator } from '../../src/presentation/navigation';
+import { FormularioPage } from '../../src/presentation/pages/formulario_page';
+import { buildTheme, themeCssVariables } from '../../src/presentation/theme';
+
+export interface HarnessOptions {
+  apiUrl: string;
+  /** Log in as this user and download the parcels before the screen opens. */
+  login?: { user: string; password: string };
+  /** The parcel the form opens with (as "Ir a Formulario" gives it). */
+  predio?: { id: number; nombre: string };
+}
+
+let started = false;
+
+/** Starts the services once per page. */
+export async function startServices(options: HarnessOptions): Promise<void> {
+  if (started) return;
+  started = true;
+  setConfiguration(new Map([['API_URL', options.apiUrl]]));
+  sl.init(await openBrowserPreferences(), browserPlatform());
+  if (options.login) {
+    const ok = await sl.authController.login(options.login.user, options.login.password);
+    if (!ok) throw new Error('Harness login failed');
+    await sl.predioGeojsonController.saveAll(await sl.predioGeojsonController.fetchRemote());
+  }
+}
+
+function StandInMap({ predio }: { predio?: Predio }) {
+  const nav = useNavigator();
+  return (
+    <main data-screen="map" style={{ padding: 24 }}>
+      <IonButton onClick={() => nav.push(screen('formulario', () => <FormularioPage predio={predio} />))}>
+        Ir a Formulario
+      </IonButton>
+    </main>
+  );
+}
+
+/** Shows the stand-in map; its one button pushes the form screen over it. */
+export async function mountForm(options: HarnessOptions): Promise<void> {
+  await startServices(options);
+  setupIonicReact({ mode: 'md' });
+  const predio = options.predio ? new Predio(options.predio.id, options.predio.nombre) : undefined;
+  const host = document.createElement('div');
+  host.id = 'root';
+  document.body.replaceChildren(host);
+  const theme = themeCssVariables(buildTheme()) as CSSProperties;
+  const initial = screen('map', () => <StandInMap predio={predio} />);
+  createRoot(host).render(
+    <IonApp style={theme}>
+      <NavigatorHost initial={initial} back={browserBackNavigation} />
+      <ToastOverlay />
+    </IonApp>,
+  );
+}

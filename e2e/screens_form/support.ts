@@ -1,0 +1,254 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type CampoloteServer, buildServer } from '../../server/app';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { createServer } from 'vite';
+import { packagedEnv } from '../../build/packaged_env';
+import { openHarness } from '../support/harness';
+
+/**
+ * A Vite dev server over the project, like the shared one, but with the
+ * CommonJS packages a React screen needs pre-bundled (the shared server serves
+ * node_modules as they are, which React is not written for). Its cache is its
+ * own, so it never races another suite's.
+ */
+async function startScreenDevServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = await createServer({
+    configFile: false,
+    plugins: [packagedEnv(), ...backgroundServiceStandIn()],
+    envDir: 'build/no-build-env',
+    root: process.cwd(),
+    cacheDir: 'node_modules/.vite-screens-form',
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'sonner'],
+    },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no address');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+// TEMPORARY until src/core/background_service.ts lands: a stand-in so the dev server can load the screen.
+function backgroundServiceStandIn() {
+  if (existsSync('src/core/background_service.ts')) return [];
+  return [
+    {
+      name: 'background-service-stand-in',
+      resolveId(id: string) {
+        return id.endsWith('core/background_service') ? '\0background-service' : null;
+      },
+      load(id: string) {
+        if (id !== '\0background-service') return null;
+        return 'export const BackgroundService = { async startSync() { throw new Error("no background service yet"); } };';
+      },
+    },
+  ];
+}
+
+/** A browser, the dev server with the project's modules, and a demo server with a short road. */
+export interface FormEnv {
+  browser: Browser;
+  devUrl: string;
+  server: CampoloteServer;
+  close(): Promise<void>;
+}
+
+/** Parcels per segment: T01, T02 and T03 get 20 each. */
+export const PARCELS = 60;
+
+export async function startFormEnv(): Promise<FormEnv> {
+  const [browser, dev] = await Promise.all([launchChromium(), startScreenDevServer()]);
+  const server = await buildServer({
+    ephemeral: true,
+    port: 0,
+    parcelCount: PARCELS,
+    corsOrigins: [dev.url],
+    testHooks: true,
+    logLevel: 'silent',
+  });
+  return {
+    browser,
+    devUrl: dev.url,
+    server,
+    async close() {
+      await browser.close();
+      await Promise.all([dev.close(), server.close()]);
+    },
+  };
+}
+
+export interface OpenOptions {
+  /** A position to give the page; without one, the location permission is not granted. */
+  position?: { latitude: number; longitude: number };
+  /** The parcel the form opens with. */
+  predio?: { id: number; nombre: string };
+  /** Runs in the page after log-in, before the form opens (e.g. to store records). */
+  before?: (page: Page) => Promise<void>;
+}
+
+export interface FormPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the page, in order. */
+  logs: string[];
+}
+
+/** A fresh phone context (its own storage), logged in, with the form screen open over the stand-in map. */
+export async function openForm(env: FormEnv, options: OpenOptions = {}): Promise<FormPage> {
+  const context = await phoneContext(env.browser, env.devUrl);
+  if (options.position) {
+    await context.grantPermissions(['geolocation'], { origin: env.devUrl });
+    await context.setGeolocation({ ...options.position, accuracy: 5 });
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await openHarness(page, env.devUrl);
+  await page.evaluate(
+    async ({ apiUrl, login, predio }) => {
+      const harness = await window.__import('/e2e/screens_form/form_harness.tsx');
+      await (harness.startServices as (o: unknown) => Promise<void>)({ apiUrl, login });
+      await (harness.mountForm as (o: unknown) => Promise<void>)({ apiUrl, predio });
+    },
+    { apiUrl: env.server.url, login: { user: env.server.demo.login, password: env.server.demo.password }, predio: options.predio },
+  );
+  await options.before?.(page);
+  await page.getByRole('button', { name: 'Ir a Formulario' }).click();
+  await page.locator('[data-screen="formulario"]').waitFor();
+  return { context, page, logs };
+}
+
+// ---------- images ----------
+
+/** A solid-colour JPEG made by the browser itself. */
+export async function jpegFixture(page: Page, width: number, height: number, rgb: [number, number, number]): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height, rgb }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = `rgb(${rgb.join(',')})`;
+      ctx.fillRect(0, 0, width, height);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    { width, height, rgb },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+export interface PickFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/**
+ * Presses a picker button and answers the file chooser it opens with `file`,
+ * or cancels it (the input's `cancel` event) when `file` is undefined. Gives
+ * the picker input's `capture` attribute: "environment" for the camera, null
+ * for the gallery.
+ */
+export async function pick(page: Page, button: string, file: PickFile | undefined): Promise<string | null> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: button, exact: true }).click()]);
+  const capture = await chooser.element().getAttribute('capture');
+  if (file) await chooser.setFiles(file);
+  else await chooser.element().dispatchEvent('cancel');
+  return capture;
+}
+
+// ---------- what the app stored ----------
+
+export interface StoredRecord {
+  id: number | null;
+  userId: number;
+  predioId: number;
+  predioNombre: string;
+  imagenPath: string;
+  subido: boolean;
+  fecha: string;
+  latitude: number | null;
+  longitude: number | null;
+  marcaAgua: boolean;
+  fechaSincronizacion: string | null;
+}
+
+export function storedRecords(page: Page): Promise<StoredRecord[]> {
+  return page.evaluate(async () => {
+    const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+    return (await sl.predioArchivoController.getAll()).map((r) => r.fields() as StoredRecord);
+  });
+}
+
+/** Names of the files directly in the documents directory. */
+export function documentFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file' && name.startsWith('img_')) names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+export async function readDocument(page: Page, absolutePath: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (p) => {
+    const { opfsDocumentsStore } = (await window.__import('/src/platform/browser/files_browser.ts')) as typeof import('../../src/platform/browser/files_browser');
+    const bytes = await opfsDocumentsStore.readAllBytes(p);
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, absolutePath);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Stores records straight through the controller, as earlier sessions of the screen would have. */
+export function storeRecords(page: Page, records: Array<Omit<StoredRecord, 'id' | 'userId' | 'fechaSincronizacion' | 'latitude' | 'longitude'>>): Promise<number[]> {
+  return page.evaluate(async (list) => {
+    const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+    const { PredioArchivoEntity } = (await window.__import('/src/domain/entities/predio_archivo_entity.ts')) as typeof import('../../src/domain/entities/predio_archivo_entity');
+    const user = sl.sessionManager.getUser()!;
+    const ids: number[] = [];
+    for (const r of list) ids.push(await sl.predioArchivoController.add(new PredioArchivoEntity({ ...r, userId: user.id })));
+    return ids;
+  }, records);
+}
+
+// ---------- screen ----------
+
+export const LOCAL_RECORD_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+export const PHOTO_PATH = /^\/documents\/img_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/;
+
+export function toast(page: Page, text: string) {
+  return page.locator('[data-sonner-toast]').filter({ hasText: text });
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await toast(page, text).first().waitFor({ timeout: 15_000 });
+}
+
+export function form(page: Page) {
+  return page.locator('[data-screen="formulario"]');
+}
+
+export async function showTab(page: Page, name: 'Evidencia' | 'Historial'): Promise<void> {
+  await page.locator('ion-segment-button', { hasText: name }).click();
+  await expect.poll(() => page.locator('ion-segment-button.segment-button-checked').innerText()).toContain(name);
+}
+
+const SHOTS = path.resolve('test-results/screens_form');
+
+/** A screenshot kept for people to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}

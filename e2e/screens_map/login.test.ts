@@ -1,0 +1,133 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServer } from '../support/app_server';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { logIn, openApp, shot, startMapApp, typeInto } from './support/map_app';
+
+const EMPTY = 'Por favor, complete todos los campos';
+const WRONG = 'Usuario o contraseña incorrectos';
+
+let browser: Browser;
+let app: AppServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  // A password of spaces only: it must reach the server exactly as typed.
+  [browser, app] = await Promise.all([launchChromium(), startMapApp({ demoPassword: '  clave  ' })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  app.server.faults.clear();
+  app.server.clearRequests();
+  context = await phoneContext(browser, app.url);
+  page = await openApp(context, app.url);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const loginRequests = () => app.server.requests().filter((r) => r.method === 'POST' && r.path === '/login').length;
+const errorText = () => page.locator('.campolote-login-error');
+const passwordInput = () => page.locator('[data-testid=password] input');
+const button = () => page.locator('ion-button.campolote-login-button');
+
+describe('the login screen', () => {
+  it('shows its elements, with the password hidden', async () => {
+    await expect(page.locator('.campolote-login-title').textContent()).resolves.toBe('Campolote');
+    await expect(page.locator('.campolote-login-subtitle').textContent()).resolves.toBe('Ingresa tus credenciales');
+    await expect(button().textContent()).resolves.toBe('Ingresar');
+    await expect(passwordInput().getAttribute('type')).resolves.toBe('password');
+    await expect(errorText().count()).resolves.toBe(0);
+    await shot(page, 'login-empty');
+  });
+
+  it.each([
+    ['both fields empty', '', ''],
+    ['a user name of spaces only', '    ', 'clave'],
+    ['an empty password', 'demo', ''],
+  ])('refuses %s without asking the server', async (_name, user, password) => {
+    await logIn(page, user, password);
+    await expect(errorText().textContent()).resolves.toBe(EMPTY);
+    expect(loginRequests()).toBe(0);
+  });
+
+  it('keeps the error while typing, and the password as the user left it after a failure', async () => {
+    await page.locator('[data-testid=toggle-password]').click();
+    await logIn(page, 'demo', 'wrong');
+    await expect(errorText().textContent()).resolves.toBe(WRONG);
+    await expect(passwordInput().inputValue()).resolves.toBe('wrong');
+    await expect(passwordInput().getAttribute('type')).resolves.toBe('text');
+    await typeInto(page, '[data-testid=usuario]', 'demo2');
+    await expect(errorText().textContent()).resolves.toBe(WRONG);
+    await shot(page, 'login-wrong-password-visible');
+  });
+
+  it('says the same when the server cannot be reached', async () => {
+    app.server.faults.set('/login', { kind: 'reset', count: 'always' });
+    await logIn(page, 'demo', '  clave  ');
+    await expect(errorText().textContent()).resolves.toBe(WRONG);
+  });
+
+  it('switches the password between hidden and visible with the eye', async () => {
+    const eye = page.locator('[data-testid=toggle-password]');
+    await typeInto(page, '[data-testid=password]', 'abc');
+    for (const expected of ['text', 'password', 'text']) {
+      await eye.click();
+      await expect(passwordInput().getAttribute('type')).resolves.toBe(expected);
+    }
+    await expect(eye.getAttribute('aria-label')).resolves.toBe('Ocultar contraseña');
+  });
+
+  it('disables the button while a login runs, and the keyboard still starts another', async () => {
+    app.server.faults.set('/login', { kind: 'delay', ms: 1500, count: 2 });
+    await logIn(page, ' demo ', '  clave  ');
+    await expect(button().getAttribute('disabled')).resolves.not.toBeNull();
+    await expect(page.locator('ion-button.campolote-login-button ion-spinner').count()).resolves.toBe(1);
+    await shot(page, 'login-running');
+    await button().screenshot({ path: '/tmp/campolote-shots/login-running-button.png' });
+    await passwordInput().press('Enter');
+    await page.locator('[data-screen=map]').waitFor();
+    await expect.poll(loginRequests).toBe(2);
+    // The second answer lands on a closed screen: the map stays, alone.
+    await page.waitForTimeout(1000);
+    await expect(page.locator('[data-screen]').count()).resolves.toBe(1);
+  });
+
+  it('sends the user name trimmed and the password as typed, then opens the map in its place', async () => {
+    await logIn(page, '  demo  ', '  clave  ');
+    await page.locator('[data-screen=map]').waitFor();
+    await expect(page.locator('[data-screen=login]').count()).resolves.toBe(0);
+    await shot(page, 'login-success-map');
+    // The map is the only screen: back leaves the app, as at any first screen, and never shows the login.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('enlarges with two fingers up to three times, and back', async () => {
+    const cdp = await context.newCDPSession(page);
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195 - spread, y: 420, id: 1 }, { x: 195 + spread, y: 420, id: 2 }],
+      });
+    const scale = async () => Number(await page.locator('.campolote-pinch').getAttribute('data-scale'));
+    const pinch = async (from: number, to: number) => {
+      await touch('touchStart', from);
+      for (let i = 1; i <= 10; i++) await touch('touchMove', from + ((to - from) * i) / 10);
+      await touch('touchEnd', to);
+    };
+    await pinch(20, 60);
+    const enlarged = await scale();
+    expect(enlarged).toBeGreaterThan(2.5);
+    expect(enlarged).toBeLessThanOrEqual(3);
+    await shot(page, 'login-pinched');
+    await pinch(20, 180);
+    expect(await scale()).toBe(3);
+    await pinch(180, 10);
+    expect(await scale()).toBe(1);
+  });
+});

@@ -1,0 +1,107 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { startDevServer } from '../support/dev_server';
+import { openHarness } from '../support/harness';
+
+type Harness = typeof import('./storage_harness');
+type Database = typeof import('../../src/data/database/app_database');
+
+let browser: Browser;
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+});
+
+/** A page in a context of its own: its IndexedDB and OPFS start empty. */
+async function freshPage(): Promise<Page> {
+  context = await browser.newContext();
+  const page = await context.newPage();
+  await openHarness(page, dev.url);
+  return page;
+}
+
+test('what one page load writes is there after a reload, in the IndexedDB-backed file', async () => {
+  const page = await freshPage();
+  const wasmTypes: string[] = [];
+  page.on('response', (response) => {
+    // The module that gives the wasm's URL has the same path with a query; the wasm itself has none.
+    const url = new URL(response.url());
+    if (url.pathname.endsWith('.wasm') && url.search === '') wasmTypes.push(response.headers()['content-type']);
+  });
+  const written = await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const { PredioGeojsonsCompanion } = (await window.__import('/src/data/database/app_database.ts')) as Database;
+    const database = h.openAppDatabase();
+    const ids = await h.insertEvidence(database, 'page', 3);
+    await database.deletePredioArchivo(ids[1]);
+    await database.saveAllPredioGeojson(
+      ['T01', 'T02', 'T02'].map((tramo, n) => PredioGeojsonsCompanion.insert({ remoteId: 100 + n, tramo, codigoAvp: `AVP-${n}`, type: 'Polygon', coordinates: '[[[0,0],[1,0],[0,1]]]' })),
+    );
+    return { evidence: (await database.getAllPredioArchivos()).map(String), parcels: (await database.getAllPredioGeoJson()).map(String) };
+  });
+  expect(wasmTypes).toEqual(['application/wasm']);
+
+  await page.reload();
+  await page.waitForFunction(() => typeof window.__import === 'function');
+  const reread = await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const database = h.openAppDatabase();
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    return {
+      evidence: (await database.getAllPredioArchivos()).map(String),
+      parcels: (await database.getAllPredioGeoJson()).map(String),
+      t02: (await database.getPrediosByTramo('T02')).map((p) => p.remoteId),
+      names,
+    };
+  });
+  expect(reread.evidence).toEqual(written.evidence);
+  expect(reread.evidence).toHaveLength(2);
+  expect(reread.parcels).toEqual(written.parcels);
+  expect(reread.t02).toEqual([101, 102]);
+  expect(reread.names).toContain('campolote-idb');
+});
+
+test('a file with user_version 2 fails every operation with the same error and stays as it was', async () => {
+  const page = await freshPage();
+  await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const raw = await h.openRawConnection();
+    await raw.execute('PRAGMA user_version = 2');
+  });
+  await page.reload();
+  await page.waitForFunction(() => typeof window.__import === 'function');
+  const outcome = await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const database = h.openAppDatabase();
+    const attempts = [
+      () => database.getAllPredioArchivos(),
+      () => database.insertPredioArchivo(h.evidence('page', 1)),
+      () => database.searchPredios('abc', 'Todos'),
+      () => database.saveAllPredioGeojson([]),
+    ];
+    const errors: unknown[] = [];
+    for (const attempt of attempts) errors.push(await attempt().then(() => 'no error', (e: unknown) => e));
+    const raw = await h.openRawConnection();
+    return {
+      sameError: errors.every((e) => e === errors[0]),
+      first: errors[0] instanceof Error ? { name: errors[0].name, message: errors[0].message } : errors[0],
+      version: (await raw.execute('PRAGMA user_version')).rows[0].user_version,
+      tables: (await raw.execute("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n,
+    };
+  });
+  expect(outcome.sameError).toBe(true);
+  expect(outcome.first).toMatchObject({ name: 'SchemaVersionError', message: expect.stringMatching(/raised without an upgrade strategy/) });
+  expect(outcome.version).toBe(2);
+  expect(outcome.tables).toBe(0);
+});

@@ -1,0 +1,90 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { startDevServer } from '../support/dev_server';
+import { openHarness } from '../support/harness';
+
+type Harness = typeof import('./storage_harness');
+type Database = typeof import('../../src/data/database/app_database');
+
+let browser: Browser;
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  context = await browser.newContext();
+  const page = await context.newPage();
+  await openHarness(page, dev.url);
+  return page;
+}
+
+test('the page and a module service worker each open the file and see what the other wrote', async () => {
+  const page = await freshPage();
+  const seen = await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const worker = await h.startStorageWorker();
+    const database = h.openAppDatabase();
+    await h.insertEvidence(database, 'page', 2);
+    const workerSees = await worker({ op: 'listEvidence' });
+    await worker({ op: 'insertEvidence', writer: 'sw', count: 2 });
+    const pageSees = (await database.getAllPredioArchivos()).map((r) => r.predioNombre);
+    return { workerSees, pageSees };
+  });
+  expect(seen.workerSees).toEqual(['page-1', 'page-0']);
+  expect(seen.pageSees).toEqual(['sw-1', 'sw-0', 'page-1', 'page-0']);
+});
+
+test('both contexts write at the same time, a parcel replacement included, without any error', async () => {
+  const page = await freshPage();
+  const outcome = await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const { PredioGeojsonsCompanion } = (await window.__import('/src/data/database/app_database.ts')) as Database;
+    const worker = await h.startStorageWorker();
+    const database = h.openAppDatabase();
+    const parcels = Array.from({ length: 3000 }, (_, n) =>
+      PredioGeojsonsCompanion.insert({ remoteId: n, tramo: 'T02', codigoAvp: `page-${n}`, type: 'Polygon', coordinates: JSON.stringify([[[n, 0], [n + 1, 0], [n, 1], [n, 0]]]) }),
+    );
+    const settled = await Promise.allSettled([
+      h.insertEvidence(database, 'page', 40),
+      worker({ op: 'insertEvidence', writer: 'sw', count: 40 }),
+      database.saveAllPredioGeojson(parcels),
+      worker({ op: 'replaceParcels', writer: 'sw', count: 500 }),
+      worker({ op: 'insertEvidence', writer: 'sw2', count: 20 }),
+    ]);
+    const failures = settled.filter((s) => s.status === 'rejected').map((s) => String((s as PromiseRejectedResult).reason));
+    const pageEvidence = (await database.getAllPredioArchivos()).map((r) => r.predioNombre);
+    const workerEvidence = (await worker({ op: 'listEvidence' })) as string[];
+    const pageParcels = await database.getAllPredioGeoJson();
+    const workerParcelCount = await worker({ op: 'countParcels' });
+    return {
+      failures,
+      pageEvidence,
+      workerEvidence,
+      parcelWriters: [...new Set(pageParcels.map((p) => p.codigoAvp?.split('-')[0]))],
+      parcelCount: pageParcels.length,
+      workerParcelCount,
+    };
+  });
+  expect(outcome.failures).toEqual([]);
+  const byWriter = (names: string[], writer: string) => names.filter((n) => n.startsWith(`${writer}-`)).length;
+  for (const names of [outcome.pageEvidence, outcome.workerEvidence]) {
+    expect([byWriter(names, 'page'), byWriter(names, 'sw'), byWriter(names, 'sw2')]).toEqual([40, 40, 20]);
+  }
+  expect(outcome.workerEvidence).toEqual(outcome.pageEvidence);
+  // Whichever replacement committed last is the whole content: never a mix of both.
+  expect(outcome.parcelWriters).toHaveLength(1);
+  expect(outcome.parcelCount).toBe(outcome.parcelWriters[0] === 'page' ? 3000 : 500);
+  expect(outcome.workerParcelCount).toBe(outcome.parcelCount);
+});
