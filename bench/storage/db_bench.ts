@@ -27,10 +27,11 @@ const TARGETS = { saveAllVsIdbWrite: 5, getByTramoVsIdbRead: 5, searchMs: 50 };
 const CONFIGS: StorageConfig[] = [
   { label: 'chosen', vfs: 'batch-atomic', tuning: SQLITE_TUNING },
   { label: 'sqlite-defaults', vfs: 'batch-atomic', tuning: {} },
-  { label: 'page4k-cache64M', vfs: 'batch-atomic', tuning: { cacheSizeKiB: 65536 } },
-  { label: 'page16k-cache64M', vfs: 'batch-atomic', tuning: { pageSize: 16384, cacheSizeKiB: 65536 } },
-  { label: 'page64k-cache8M', vfs: 'batch-atomic', tuning: { pageSize: 65536, cacheSizeKiB: 8192 } },
-  { label: 'mirror-page64k', vfs: 'mirror', tuning: { pageSize: 65536, cacheSizeKiB: 65536 } },
+  { label: 'page64k-cache64M', vfs: 'batch-atomic', tuning: { pageSize: 65536, cacheSizeKiB: 65536 } },
+  { label: 'page4k-cache64M-tempmem', vfs: 'batch-atomic', tuning: { cacheSizeKiB: 65536, tempStoreInMemory: true } },
+  { label: 'page16k-cache64M-tempmem', vfs: 'batch-atomic', tuning: { pageSize: 16384, cacheSizeKiB: 65536, tempStoreInMemory: true } },
+  { label: 'page64k-cache8M-tempmem', vfs: 'batch-atomic', tuning: { pageSize: 65536, cacheSizeKiB: 8192, tempStoreInMemory: true } },
+  { label: 'mirror-page64k-tempmem', vfs: 'mirror', tuning: SQLITE_TUNING },
 ];
 const selected = process.env.BENCH_CONFIGS?.split(',');
 const configs = selected ? CONFIGS.filter((c) => selected.includes(c.label)) : CONFIGS;

@@ -14,37 +14,23 @@ let browser: Browser;
 let dev: Awaited<ReturnType<typeof startDevServer>>;
 let page: Page;
 
+type Harness = typeof import('./network_harness');
+/** Runs `fn` in the page with the network harness module. */
+function net<T, A>(fn: (h: Harness, arg: A) => Promise<T> | T, arg?: A): Promise<T> {
+  return page.evaluate(
+    async ([source, a]) => {
+      const h = await window.__import('/e2e/network/network_harness.ts');
+      return (new Function(`return ${source}`)() as (h: unknown, a: unknown) => unknown)(h, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
 beforeAll(async () => {
   [browser, dev] = await Promise.all([launchChromium(), startDevServer(), api.start()]);
   page = await browser.newPage();
   await openHarness(page, dev.url);
-  // One client per page, as in the app: the base URL is fixed at its first use.
-  await page.evaluate(async (apiUrl) => {
-    const config = await window.__import('/src/core/constants.ts');
-    const sessions = await window.__import('/src/core/network/session_manager.ts');
-    const clients = await window.__import('/src/core/network/dio_client.ts');
-    (config.setConfiguration as (v: Map<string, string>) => void)(new Map([['API_URL', apiUrl]]));
-    const values = new Map<string, unknown>([
-      ['token', 'old-access'],
-      ['refresh_token', 'old-refresh'],
-    ]);
-    const prefs = {
-      get: (k: string) => values.get(k),
-      set: async (k: string, v: unknown) => void values.set(k, v),
-      remove: async (k: string) => void values.delete(k),
-      reload: async () => {},
-    };
-    const Session = sessions.SessionManager as new (p: unknown) => unknown;
-    const Client = clients.DioClient as new (s: unknown, o?: unknown) => unknown;
-    const session = new Session(prefs);
-    Object.assign(window, {
-      net: {
-        values,
-        client: new Client(session, { logger: null }),
-        quick: new Client(session, { logger: null, connectTimeoutMs: 300, receiveTimeoutMs: 300 }),
-      },
-    });
-  }, api.url);
+  await net((h, apiUrl) => h.setUp(apiUrl), api.url);
 });
 afterAll(async () => {
   await browser?.close();
@@ -52,39 +38,23 @@ afterAll(async () => {
   await api.close();
 });
 
-type NetWindow = { net: { values: Map<string, unknown>; client: { dio: import('axios').AxiosInstance }; quick: { dio: import('axios').AxiosInstance } } };
-
 it('decodes with number forms known: Chromium shows revivers the source text', async () => {
   api.handle((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"features":[{"properties":{"id":42.0,"color":255.0},"geometry":{"type":"Polygon","coordinates":[[[1.0, -0.0],[2, 1e-7]]]}}]}');
   });
-  const model = await page.evaluate(async () => {
-    const { PredioGeojsonRemoteDataSourceImpl } = await window.__import('/src/data/dataresources/remote/predio_geojson_remote_data_source.ts');
-    const Remote = PredioGeojsonRemoteDataSourceImpl as new (c: unknown) => { getAll(): Promise<Record<string, unknown>[]> };
-    const [m] = await new Remote((window as unknown as NetWindow).net.client).getAll();
-    return { remoteId: m.remoteId, color: m.color, coordinates: m.coordinates, minLng: m.minLng };
-  });
-  expect(model).toEqual({ remoteId: 0, color: '255.0', coordinates: '[[[1.0,-0.0],[2,1e-7]]]', minLng: 1 });
+  const model = await net((h) => h.downloadFirst());
+  expect(model).toEqual({ formsKnown: true, remoteId: 0, color: '255.0', coordinates: '[[[1.0,-0.0],[2,1e-7]]]', minLng: 1 });
 });
 
-/** Writes photos into OPFS and uploads records 12, 11 (parcel 7) and 10 (parcel 3) through the real client. */
-async function uploadFromOpfs(sizes: Record<number, number>): Promise<number[]> {
-  return page.evaluate(async (sizes) => {
-    const { createOpfsDocumentsStore } = await window.__import('/src/platform/browser/files_browser.ts');
-    const { PredioArchivoRemoteDataSourceImpl } = await window.__import('/src/data/dataresources/remote/predio_archivo_remote_data_source.ts');
-    const { PredioArchivoModel } = await window.__import('/src/data/models/predio_archivo_model.ts');
-    const files = (createOpfsDocumentsStore as (o: object) => import('../../src/platform/files').DocumentsStore)({ directoryName: 'e2e-network' });
-    const Model = PredioArchivoModel as new (f: object) => unknown;
-    const models = [];
-    for (const [id, predioId] of [[12, 7], [11, 7], [10, 3]]) {
-      const imagenPath = `/documents/img_${id}.jpg`;
-      await files.writeAllBytes(imagenPath, new Uint8Array(sizes[id]).fill(id));
-      models.push(new Model({ id, userId: 5, predioId, predioNombre: 'X', imagenPath, subido: false, fecha: `2024-05-01T10:00:00.0${id}`, latitude: id === 10 ? 0 : -12.5, longitude: null, marcaAgua: id === 12 }));
-    }
-    const Remote = PredioArchivoRemoteDataSourceImpl as new (c: unknown, f: unknown) => { syncPredioArchivos(m: unknown[]): Promise<number[]> };
-    return new Remote((window as unknown as NetWindow).net.client, files).syncPredioArchivos(models);
-  }, sizes);
+/** Uploads records 12, 11 (parcel 7) and 10 (parcel 3) through the real client, photos in OPFS. */
+function uploadFromOpfs(sizes: Record<number, number>): Promise<number[]> {
+  const photos = [
+    { id: 12, predioId: 7, bytes: sizes[12] },
+    { id: 11, predioId: 7, bytes: sizes[11] },
+    { id: 10, predioId: 3, bytes: sizes[10] },
+  ];
+  return net((h, p) => h.upload(p), photos);
 }
 
 const okAnswer = { predios: [{ archivos: [12, 11, 10].map((id) => ({ status: 'ok', id_sqlite: id })) }] };
@@ -131,7 +101,7 @@ describe('the photo upload from OPFS', () => {
     expect([first.path, refresh.path, again.path]).toEqual(['/predios/sync-fotos', '/refresh-token', '/predios/sync-fotos']);
     const describe = async (r: ReceivedRequest) => (await parseMultipart(r)).map((p) => (p.kind === 'field' ? p.value : p.bytes.toString('base64')));
     expect(await describe(again)).toEqual(await describe(first));
-    expect(await page.evaluate(() => (window as unknown as NetWindow).net.values.get('token'))).toBe('new-access');
+    expect(await net((h) => h.values.get('token'))).toBe('new-access');
   });
 });
 
@@ -148,15 +118,7 @@ describe('time-outs in the browser', () => {
     },
   ])('a $phase time-out fails the request with ETIMEDOUT', async ({ phase, serve }) => {
     serve();
-    const failure = await page.evaluate(async () => {
-      try {
-        await (window as unknown as NetWindow).net.quick.dio.get('/slow');
-        return null;
-      } catch (error) {
-        const e = error as { code?: string; cause?: { phase?: string } };
-        return { code: e.code, phase: e.cause?.phase };
-      }
-    });
+    const failure = await net((h) => h.quickFailure('/slow'));
     expect(failure).toEqual({ code: 'ETIMEDOUT', phase });
   });
 });

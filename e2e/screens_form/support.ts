@@ -252,3 +252,62 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
+
+// ---------- watermark pixels ----------
+
+export interface WatermarkScan {
+  width: number;
+  height: number;
+  /** Bounds of the pixels that differ from the solid source colour (-1 when none). */
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  /** Line box height of the default font at H × 0.025, as this browser lays it out. */
+  lineHeight: number;
+  /** Some pixels are white text, some the source darkened by the 45 % black box. */
+  white: boolean;
+  darkened: boolean;
+}
+
+/** Decodes a stored photo and finds where it differs from its solid source colour. */
+export function scanWatermark(page: Page, absolutePath: string, source: [number, number, number]): Promise<WatermarkScan> {
+  return page.evaluate(
+    async ({ absolutePath, source }) => {
+      const { opfsDocumentsStore } = (await window.__import('/src/platform/browser/files_browser.ts')) as typeof import('../../src/platform/browser/files_browser');
+      const bitmap = await createImageBitmap(await opfsDocumentsStore.openBlob(absolutePath));
+      const { width, height } = bitmap;
+      const ctx = new OffscreenCanvas(width, height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const { data } = ctx.getImageData(0, 0, width, height);
+      const [sr, sg, sb] = source;
+      const keep = 1 - 0x73 / 0xff;
+      let top = -1;
+      let bottom = -1;
+      let left = width;
+      let right = -1;
+      let white = false;
+      let darkened = false;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+          if (Math.abs(r - sr) + Math.abs(g - sg) + Math.abs(b - sb) <= 30) continue;
+          if (top < 0) top = y;
+          bottom = y;
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          if (r > 235 && g > 235 && b > 235) white = true;
+          if (Math.abs(r - sr * keep) + Math.abs(g - sg * keep) + Math.abs(b - sb * keep) <= 9) darkened = true;
+        }
+      }
+      ctx.font = `${height * 0.025}px sans-serif`;
+      const m = ctx.measureText('Hora: 00:00:00');
+      bitmap.close();
+      return { width, height, top, bottom, left: right < 0 ? -1 : left, right, lineHeight: m.fontBoundingBoxAscent + m.fontBoundingBoxDescent, white, darkened };
+    },
+    { absolutePath, source },
+  );
+}
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -113,7 +113,7 @@ describe('the tile cache', () => {
   });
 
   it.each([
-    ['the connection is reset', { fault: { kind: 'reset', count: 'always' } as const, y: 7 }],
+    ['the connection is reset', { fault: { kind: 'reset', count: 'always' } as const, abortAfterMs: undefined, y: 7 }],
     ['the server never answers', { fault: { kind: 'hang', count: 'always' } as const, abortAfterMs: 300, y: 9 }],
   ])('fails, storing nothing, when %s and there is no copy', async (_name, c) => {
     const path = `${TILE}/18/${c.y}/8`;

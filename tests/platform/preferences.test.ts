@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../support/memory_preferences';
 import { preferencesContract } from './preferences_contract';
 
 describe('MemoryPreferences meets the preferences contract', () => {
-  test.each(preferencesContract)('$name', async ({ run }) => {
+  test.each(preferencesContract.map((c) => [c.name, c] as const))('%s', async (_, { run }) => {
     const backing = new Map();
     await run({ open: async () => new MemoryPreferences(backing) });
   });

@@ -61,3 +61,96 @@ export async function logIn(page: Page, user: string, password: string): Promise
   await typeInto(page, '[data-testid=password]', password);
   await page.locator('ion-button.campolote-login-button').click();
 }
+
+export interface DrawnStyle {
+  id: number;
+  color?: string;
+  fillColor?: string;
+  fillOpacity?: number;
+  weight?: number;
+  drawn: boolean;
+}
+/** Polygons in drawing order: the base canvas, then the selected parcel's twins on top. */
+export interface Drawn {
+  base: DrawnStyle[];
+  selected: DrawnStyle[];
+}
+
+/** The map's test handle (builds with test hooks only). */
+type Handle = {
+  map: {
+    getZoom(): number;
+    getCenter(): { lat: number; lng: number };
+    setView(c: [number, number], z: number, o?: unknown): void;
+    latLngToContainerPoint(ll: [number, number]): { x: number; y: number };
+    getBounds(): { contains(ll: [number, number]): boolean };
+  };
+  parcels: { describe(): Drawn };
+};
+declare global {
+  interface HTMLElement {
+    campoloteMap?: Handle;
+  }
+}
+
+/** Waits for the map's handle; fails clearly when the build has no test hooks. */
+export async function waitForMap(page: Page): Promise<void> {
+  await page.locator('[data-screen=map] .campolote-map').waitFor();
+  const hooked = await page.locator('.campolote-map').evaluate((el) => (el as HTMLElement).campoloteMap !== undefined);
+  if (!hooked) throw new Error('The map has no test handle: build the app with VITE_TEST_HOOKS=1');
+}
+
+export function drawn(page: Page): Promise<Drawn> {
+  return page.locator('.campolote-map').evaluate((el) => (el as HTMLElement).campoloteMap!.parcels.describe());
+}
+
+export function camera(page: Page): Promise<{ zoom: number; lat: number; lng: number }> {
+  return page.locator('.campolote-map').evaluate((el) => {
+    const m = (el as HTMLElement).campoloteMap!.map;
+    return { zoom: m.getZoom(), ...m.getCenter() };
+  });
+}
+
+export function setCamera(page: Page, lat: number, lng: number, zoom: number): Promise<void> {
+  return page.locator('.campolote-map').evaluate((el, a) => (el as HTMLElement).campoloteMap!.map.setView([a.lat, a.lng], a.zoom, { animate: false }), { lat, lng, zoom });
+}
+
+/** The page point where the map shows a geographic point. */
+export async function pagePoint(page: Page, lat: number, lng: number): Promise<{ x: number; y: number }> {
+  return page.locator('.campolote-map').evaluate(
+    (el, a) => {
+      const p = (el as HTMLElement).campoloteMap!.map.latLngToContainerPoint([a.lat, a.lng]);
+      const r = el.getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    },
+    { lat, lng },
+  );
+}
+
+export async function openMenu(page: Page): Promise<string[]> {
+  await page.locator('ion-button[title="Menú"]').click();
+  const sheet = page.locator('ion-action-sheet.campolote-menu');
+  await sheet.locator('.action-sheet-button').first().waitFor();
+  // The panel slides in; its entries are read once it stands still.
+  await page.waitForFunction(() => !document.querySelector('ion-action-sheet.campolote-menu')?.classList.contains('overlay-hidden'));
+  return sheet.locator('.action-sheet-button').allInnerTexts();
+}
+
+export async function chooseMenuEntry(page: Page, text: string): Promise<void> {
+  await page.locator('ion-action-sheet.campolote-menu .action-sheet-button', { hasText: text }).click();
+  await page.locator('ion-action-sheet.campolote-menu').waitFor({ state: 'detached' });
+}
+
+export function toast(page: Page, text: string) {
+  return page.locator('[data-sonner-toast]', { hasText: text });
+}
+
+/** Logs in with the demo user and downloads the parcels through the menu. */
+export async function openMapWithParcels(page: Page, app: AppServer): Promise<void> {
+  await logIn(page, app.server.demo.login, app.server.demo.password);
+  await waitForMap(page);
+  await openMenu(page);
+  await chooseMenuEntry(page, 'Obtener Datos');
+  await toast(page, 'Datos actualizados correctamente').waitFor();
+  await page.waitForFunction(() => (document.querySelector('.campolote-map') as HTMLElement | null)?.campoloteMap?.parcels.describe().base.length);
+}

@@ -9,7 +9,8 @@
  *   fetch does not report when the connection is up or the request body has
  *   gone out, so this span also covers sending the body.
  * - receive: an idle timer on the response body, re-armed for every chunk;
- *   it runs only while the reader waits for the network.
+ *   it runs only while the reader waits for the network, so a large body
+ *   that keeps arriving may take as long as it needs.
  *
  * Either one aborts the fetch (closing the connection) and fails the request
  * with `HttpTimeoutError` (code "ETIMEDOUT"), which axios wraps into an
@@ -77,49 +78,62 @@ export async function fetchWithDeadlines(input: URL | Request | string, init?: I
   }
 
   if (receiveTimeoutMs <= 0 || response.body === null || NULL_BODY_STATUSES.has(response.status)) return response;
-  return new Response(idleGuardedBody(response.body, receiveTimeoutMs, url, abort), {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
+  return withIdleGuardedBody(response, receiveTimeoutMs, url, abort);
+}
+
+/**
+ * The response with body readers that fail when no chunk arrives for
+ * `timeoutMs` while they wait. The readers are replaced on the response
+ * itself, rather than re-streaming the body through a new Response, because
+ * Chromium turns an errored body stream into a generic "Failed to fetch" and
+ * the time-out would read as a network error.
+ */
+function withIdleGuardedBody(response: Response, timeoutMs: number, url: string, abort: AbortController): Response {
+  const body = response.body!;
+  const bytes = () => readAll(body, timeoutMs, url, abort);
+  const text = async () => new TextDecoder().decode(await bytes());
+  return Object.defineProperties(response, {
+    text: { value: text },
+    json: { value: async () => JSON.parse(await text()) as unknown },
+    arrayBuffer: { value: async () => (await bytes()).buffer },
+    bytes: { value: bytes },
+    blob: { value: async () => new Blob([await bytes()], { type: response.headers.get('content-type') ?? '' }) },
   });
 }
 
-/** The body re-streamed with an idle timer that runs while a read waits for the network. */
-function idleGuardedBody(
-  source: ReadableStream<Uint8Array>,
+async function readAll(
+  body: ReadableStream<Uint8Array>,
   timeoutMs: number,
   url: string,
   abort: AbortController,
-): ReadableStream<Uint8Array> {
-  const reader = source.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      timer = setTimeout(() => {
-        timedOut = true;
-        const error = new HttpTimeoutError('receive', timeoutMs, url);
-        controller.error(error);
-        abort.abort(error);
-      }, timeoutMs);
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        clearTimeout(timer);
-        // After a time-out the stream already carries the time-out error; the
-        // abort's own rejection of this read is the echo of it.
-        if (!timedOut) controller.error(error);
-        return;
-      }
+): Promise<Uint8Array<ArrayBuffer>> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const idle = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new HttpTimeoutError('receive', timeoutMs, url)), timeoutMs);
+    });
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await Promise.race([reader.read(), idle]);
+    } catch (error) {
+      // Closes the connection; the pending read then fails with the same error, already handled by the race.
+      if (error instanceof HttpTimeoutError) abort.abort(error);
+      throw error;
+    } finally {
       clearTimeout(timer);
-      if (timedOut) return;
-      if (chunk.done) controller.close();
-      else controller.enqueue(chunk.value);
-    },
-    cancel(reason) {
-      clearTimeout(timer);
-      return reader.cancel(reason);
-    },
-  });
+    }
+    if (chunk.done) break;
+    chunks.push(chunk.value);
+    length += chunk.value.byteLength;
+  }
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return all;
 }

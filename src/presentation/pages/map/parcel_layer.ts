@@ -4,6 +4,16 @@ import { _getColor, cssRgb, outerRings } from './parcel_geometry';
 
 const SELECTED_PANE = 'campoloteSelectedParcels';
 
+export interface DrawnStyle {
+  id: number;
+  color?: string;
+  fillColor?: string;
+  fillOpacity?: number;
+  weight?: number;
+  /** False for a base polygon hidden while its selected twin is drawn on top. */
+  drawn: boolean;
+}
+
 interface DrawnFeature {
   readonly id: number;
   readonly color: string;
@@ -90,10 +100,23 @@ export class ParcelLayer {
     }
   }
 
-  /** Polygons drawn, for checks: base polygons in order, and the selected twins. */
-  describe(): { base: number; selected: number; styles: L.PathOptions[] } {
-    const styles: L.PathOptions[] = [];
-    this.topGroup.eachLayer((l) => styles.push({ ...(l as L.Polygon).options }));
-    return { base: this.drawn.reduce((n, d) => n + d.base.length, 0), selected: styles.length, styles };
+  /** What is drawn, in drawing order: base polygons, then the selected twins on top. For end-to-end checks. */
+  describe(): { base: DrawnStyle[]; selected: DrawnStyle[] } {
+    const style = (id: number, o: L.PathOptions): DrawnStyle => ({
+      id,
+      color: o.color,
+      fillColor: o.fillColor,
+      fillOpacity: o.fillOpacity,
+      weight: o.weight,
+      drawn: o.fill !== false || o.stroke !== false,
+    });
+    const base = this.drawn.flatMap((d) => d.base.map((p) => style(d.id, p.options)));
+    const selected = (this.byId.get(this.selectedId as number) ?? []).flatMap((d) => d.rings.map(() => d.id));
+    const twins: DrawnStyle[] = [];
+    let k = 0;
+    this.topGroup.eachLayer((l) => {
+      twins.push(style(selected[k++], (l as L.Polygon).options));
+    });
+    return { base, selected: twins };
   }
 }
