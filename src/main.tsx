@@ -6,8 +6,10 @@ import 'leaflet/dist/leaflet.css';
 import './presentation/styles.css';
 
 import { createRoot } from 'react-dom/client';
+import { BackgroundService } from './core/background_service';
 import { setConfiguration } from './core/constants';
 import { sl } from './core/injection';
+import { NotificationService } from './core/utils/notification_service';
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { browserPlatform } from './platform/browser/platform_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
@@ -23,6 +25,8 @@ export async function main(): Promise<void> {
   const root = createRoot(rootElement);
   try {
     // 2-3. Notifications (joined with the background services).
+    NotificationService.init();
+    await NotificationService.requestPermissions();
     // 4. The packaged configuration.
     setConfiguration(await browserEnvAsset.load());
     // 5. The preferences store, with its in-memory copy.
@@ -30,6 +34,9 @@ export async function main(): Promise<void> {
     // 6. This context's registry.
     sl.init(preferences, browserPlatform());
     // 7. Background tasks (joined with the background services).
+    await BackgroundService.init();
+    // An upload flag left behind by a killed run would block every upload.
+    await BackgroundService.clearStaleSyncing(sl.sessionManager);
     // 8. The logged-in flag picks the first screen.
     const isLoggedIn = sl.sessionManager.isLoggedIn();
     // 9. The UI.

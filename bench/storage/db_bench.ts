@@ -30,6 +30,7 @@ const CONFIGS: StorageConfig[] = [
   { label: 'page64k-cache64M', vfs: 'batch-atomic', tuning: { pageSize: 65536, cacheSizeKiB: 65536 } },
   { label: 'page4k-cache64M-tempmem', vfs: 'batch-atomic', tuning: { cacheSizeKiB: 65536, tempStoreInMemory: true } },
   { label: 'page16k-cache64M-tempmem', vfs: 'batch-atomic', tuning: { pageSize: 16384, cacheSizeKiB: 65536, tempStoreInMemory: true } },
+  { label: 'page64k-cache24M-tempmem', vfs: 'batch-atomic', tuning: { pageSize: 65536, cacheSizeKiB: 24576, tempStoreInMemory: true } },
   { label: 'page64k-cache8M-tempmem', vfs: 'batch-atomic', tuning: { pageSize: 65536, cacheSizeKiB: 8192, tempStoreInMemory: true } },
   { label: 'mirror-page64k-tempmem', vfs: 'mirror', tuning: SQLITE_TUNING },
 ];

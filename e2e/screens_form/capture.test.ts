@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   type FormEnv,
   type FormPage,
+  type Harness,
   LOCAL_RECORD_TIME,
   PHOTO_PATH,
   PNG_SIGNATURE,
@@ -153,7 +154,7 @@ const FAULTS: Array<{
     message: 'No se pudo guardar: la imagen no se puede leer',
     breakIt: (page, photoPath) =>
       page.evaluate(async (p) => {
-        const { opfsDocumentsStore } = (await window.__import('/src/platform/browser/files_browser.ts')) as typeof import('../../src/platform/browser/files_browser');
+        const { opfsDocumentsStore } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
         await opfsDocumentsStore.writeAllBytes(p, new TextEncoder().encode('dañado'));
       }, photoPath),
   },
@@ -162,7 +163,7 @@ const FAULTS: Array<{
     message: 'No se pudo guardar: no hay un usuario con sesión iniciada',
     breakIt: (page) =>
       page.evaluate(async () => {
-        const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
         await sl.sessionManager.clearSession();
       }),
   },
@@ -171,14 +172,14 @@ const FAULTS: Array<{
     message: 'No se pudo guardar: no se pudo registrar en la base de datos',
     breakIt: (page) =>
       page.evaluate(async () => {
-        const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
         const controller = sl.predioArchivoController as unknown as { add: unknown; __add?: unknown };
         controller.__add = controller.add;
         controller.add = () => Promise.reject(new Error('SQLITE_IOERR: disk I/O error'));
       }),
     mend: (page) =>
       page.evaluate(async () => {
-        const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
         const controller = sl.predioArchivoController as unknown as { add: unknown; __add?: unknown };
         controller.add = controller.__add;
       }),
@@ -240,7 +241,7 @@ describe('parcel selector', () => {
   test('suggestions start at the third character and come from the chosen segment only', async () => {
     const page = await openWith({});
     await page.evaluate(async () => {
-      const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+      const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
       const controller = sl.predioGeojsonController;
       const search = controller.search.bind(controller);
       (window as unknown as { __searches: string[] }).__searches = [];
@@ -270,7 +271,7 @@ describe('parcel selector', () => {
     const [record] = await storedRecords(page);
     expect(record.predioNombre).toBe('AVP-T02-0003');
     const parcels = await page.evaluate(async () => {
-      const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+      const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
       return (await sl.predioGeojsonController.search('AVP-T02-0003', 'T02')).map((p) => p.remoteId);
     });
     expect(parcels).toEqual([record.predioId]);

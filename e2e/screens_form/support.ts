@@ -51,6 +51,9 @@ function backgroundServiceStandIn() {
   ];
 }
 
+/** The harness module's exports, as seen from `page.evaluate` (always imported by its literal path there). */
+export type Harness = typeof import('./form_harness');
+
 /** A browser, the dev server with the project's modules, and a demo server with a short road. */
 export interface FormEnv {
   browser: Browser;
@@ -183,7 +186,7 @@ export interface StoredRecord {
 
 export function storedRecords(page: Page): Promise<StoredRecord[]> {
   return page.evaluate(async () => {
-    const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
+    const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
     return (await sl.predioArchivoController.getAll()).map((r) => r.fields() as StoredRecord);
   });
 }
@@ -202,7 +205,7 @@ export function documentFiles(page: Page): Promise<string[]> {
 
 export async function readDocument(page: Page, absolutePath: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (p) => {
-    const { opfsDocumentsStore } = (await window.__import('/src/platform/browser/files_browser.ts')) as typeof import('../../src/platform/browser/files_browser');
+    const { opfsDocumentsStore } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
     const bytes = await opfsDocumentsStore.readAllBytes(p);
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
@@ -214,8 +217,8 @@ export async function readDocument(page: Page, absolutePath: string): Promise<Bu
 /** Stores records straight through the controller, as earlier sessions of the screen would have. */
 export function storeRecords(page: Page, records: Array<Omit<StoredRecord, 'id' | 'userId' | 'fechaSincronizacion' | 'latitude' | 'longitude'>>): Promise<number[]> {
   return page.evaluate(async (list) => {
-    const { sl } = (await window.__import('/src/core/injection.ts')) as typeof import('../../src/core/injection');
-    const { PredioArchivoEntity } = (await window.__import('/src/domain/entities/predio_archivo_entity.ts')) as typeof import('../../src/domain/entities/predio_archivo_entity');
+    const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+    const { PredioArchivoEntity } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
     const user = sl.sessionManager.getUser()!;
     const ids: number[] = [];
     for (const r of list) ids.push(await sl.predioArchivoController.add(new PredioArchivoEntity({ ...r, userId: user.id })));
@@ -274,7 +277,7 @@ export interface WatermarkScan {
 export function scanWatermark(page: Page, absolutePath: string, source: [number, number, number]): Promise<WatermarkScan> {
   return page.evaluate(
     async ({ absolutePath, source }) => {
-      const { opfsDocumentsStore } = (await window.__import('/src/platform/browser/files_browser.ts')) as typeof import('../../src/platform/browser/files_browser');
+      const { opfsDocumentsStore } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
       const bitmap = await createImageBitmap(await opfsDocumentsStore.openBlob(absolutePath));
       const { width, height } = bitmap;
       const ctx = new OffscreenCanvas(width, height).getContext('2d')!;

@@ -62,7 +62,11 @@ describe('the map view', () => {
     await page.locator('img.leaflet-tile-loaded').first().waitFor();
     expect((await drawn(page)).base).toEqual([]);
     await expect(selectedTramo(page)).resolves.toBe('Todos');
-    await expect(camera(page)).resolves.toEqual({ zoom: 15, lat: -12.0506301, lng: -77.0036175 });
+    const start = await camera(page);
+    expect(start.zoom).toBe(15);
+    // Leaflet keeps the map origin on whole pixels: the centre is up to half a pixel (2 m at zoom 15) off.
+    expect(start.lat).toBeCloseTo(-12.0506301, 4);
+    expect(start.lng).toBeCloseTo(-77.0036175, 4);
     await shot(page, 'map-imagery-only');
   });
 
@@ -108,7 +112,7 @@ describe('the map view', () => {
     ['zoom_in below the limit adds one', 19.5, 'zoom_in', 20.5],
     ['zoom_out at the limit does nothing', 12, 'zoom_out', 12],
     ['zoom_out above the limit takes one', 12.5, 'zoom_out', 11.5],
-  ])('%s (%d -> %d)', async (_name, from, button, to) => {
+  ])('%s', async (_name, from, button, to) => {
     const page = await freshPage();
     await logIn(page, app.server.demo.login, app.server.demo.password);
     await waitForMap(page);
@@ -161,7 +165,10 @@ describe('the map view', () => {
     await expect(credit.textContent()).resolves.toBe('Esri, Maxar, Earthstar Geographics, and the GIS User Community');
     await expect(credit.evaluate((el) => getComputedStyle(el).textDecorationLine)).resolves.toBe('underline');
     await shot(page, 'map-attribution-open');
+    // The closed test network has no web: the provider's page is answered here.
+    await context!.route('https://www.esri.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Esri</p>' }));
     const [opened] = await Promise.all([context!.waitForEvent('page'), credit.click()]);
+    await opened.waitForLoadState();
     expect(opened.url()).toMatch(/^https:\/\/www\.esri\.com\/?$/);
   });
 });

@@ -138,7 +138,8 @@ export async function openMenu(page: Page): Promise<string[]> {
 
 export async function chooseMenuEntry(page: Page, text: string): Promise<void> {
   await page.locator('ion-action-sheet.campolote-menu .action-sheet-button', { hasText: text }).click();
-  await page.locator('ion-action-sheet.campolote-menu').waitFor({ state: 'detached' });
+  // The panel stays in the page, hidden, once it has closed.
+  await page.locator('ion-action-sheet.campolote-menu').waitFor({ state: 'hidden' });
 }
 
 export function toast(page: Page, text: string) {

@@ -32,10 +32,29 @@ export class SerialQueue {
   }
 }
 
-/** The parts of the Emscripten module used beside the SQLite API wrapper. */
+/**
+ * The parts of the Emscripten module used beside the SQLite API wrapper: the
+ * C functions behind binding and column reading, called directly on the hot
+ * path of every row (the wrapper's generic versions cost more than SQLite's
+ * own work there). None of them can suspend, so they need no Asyncify care.
+ */
 interface WaModule {
+  HEAPU8: Uint8Array;
   getTempRet0(): number;
+  _getSqliteFree(): number;
+  _sqlite3_malloc(bytes: number): number;
   _sqlite3_total_changes(db: number): number;
+  _sqlite3_bind_null(stmt: number, index: number): number;
+  _sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  _sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  _sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  _sqlite3_column_count(stmt: number): number;
+  _sqlite3_column_type(stmt: number, column: number): number;
+  _sqlite3_column_int64(stmt: number, column: number): number;
+  _sqlite3_column_double(stmt: number, column: number): number;
+  _sqlite3_column_text(stmt: number, column: number): number;
+  _sqlite3_column_bytes(stmt: number, column: number): number;
+  _sqlite3_column_blob(stmt: number, column: number): number;
 }
 
 /**
@@ -167,16 +186,13 @@ export class WaSqliteConnection implements SqliteConnection {
     const stmt = await this.prepare(runtime, db, sql);
     let failed = false;
     try {
-      bindAll(sqlite3, stmt, params, sql);
+      bindAll(runtime, db, stmt, params, sql);
       const before = module._sqlite3_total_changes(db);
       const rows: SqlRow[] = [];
       let columns: string[] | undefined;
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         columns ??= sqlite3.column_names(stmt);
-        const values = sqlite3.row(stmt);
-        const row: SqlRow = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i] as SqlValue;
-        rows.push(row);
+        rows.push(readRow(module, stmt, columns));
       }
       // sqlite3_changes() keeps the count of the last INSERT, UPDATE or
       // DELETE, even across later SELECTs; report it only when this
@@ -268,7 +284,11 @@ class HeldExecutor implements SqlExecutor {
 const INT32_MIN = -0x8000_0000;
 const INT32_MAX = 0x7fff_ffff;
 
-function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[], sql: string): void {
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+function bindAll(runtime: WaSqliteRuntime, db: number, stmt: number, params: readonly SqlValue[], sql: string): void {
+  const { sqlite3, module } = runtime;
   const expected = sqlite3.bind_parameter_count(stmt);
   if (expected !== params.length) {
     throw new SqliteError(`The statement has ${expected} parameters but ${params.length} values were given`, SQLite.SQLITE_RANGE, sql);
@@ -276,25 +296,98 @@ function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[], 
   for (let i = 0; i < params.length; i++) {
     const value = params[i];
     const index = i + 1;
-    if (value === null) sqlite3.bind_null(stmt, index);
-    else if (typeof value === 'string') sqlite3.bind_text(stmt, index, value);
-    else if (typeof value === 'bigint') sqlite3.bind_int64(stmt, index, value);
+    let rc: number;
+    if (value === null) rc = module._sqlite3_bind_null(stmt, index);
+    else if (typeof value === 'string') rc = bindText(module, stmt, index, value);
     else if (typeof value === 'number') {
       // wa-sqlite's generic bind() sends every integer outside 32 bits as a
       // double; integers must stay integers (a TEXT column would store "1e+12").
-      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) sqlite3.bind_int(stmt, index, value);
-      else if (Number.isSafeInteger(value)) sqlite3.bind_int64(stmt, index, BigInt(value));
-      else sqlite3.bind_double(stmt, index, value);
-    } else if (value instanceof Uint8Array) sqlite3.bind_blob(stmt, index, value);
+      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) rc = module._sqlite3_bind_int(stmt, index, value);
+      else if (Number.isSafeInteger(value)) rc = sqlite3.bind_int64(stmt, index, BigInt(value));
+      else rc = module._sqlite3_bind_double(stmt, index, value);
+    } else if (typeof value === 'bigint') rc = sqlite3.bind_int64(stmt, index, value);
+    else if (value instanceof Uint8Array) rc = sqlite3.bind_blob(stmt, index, value);
     else throw new SqliteError(`Parameter ${index} has a type SQLite cannot store: ${typeof value}`, SQLite.SQLITE_MISMATCH, sql);
+    if (rc !== SQLite.SQLITE_OK) throw new SqliteError(errorMessage(runtime, db), rc, sql);
   }
+}
+
+/** Binds a string as UTF-8 written straight into SQLite's memory, which SQLite frees when done with it. */
+function bindText(module: WaModule, stmt: number, index: number, text: string): number {
+  // UTF-8 needs at most 3 bytes per UTF-16 unit; +1 keeps the size non-zero.
+  const capacity = text.length * 3 + 1;
+  const ptr = module._sqlite3_malloc(capacity);
+  if (ptr === 0) return SQLite.SQLITE_NOMEM;
+  const { written } = utf8.encodeInto(text, module.HEAPU8.subarray(ptr, ptr + capacity));
+  return module._sqlite3_bind_text(stmt, index, ptr, written, module._getSqliteFree());
+}
+
+function readRow(module: WaModule, stmt: number, columns: readonly string[]): SqlRow {
+  const row: SqlRow = {};
+  for (let i = 0; i < columns.length; i++) {
+    let value: SqlValue;
+    switch (module._sqlite3_column_type(stmt, i)) {
+      case SQLite.SQLITE_INTEGER: {
+        const low = module._sqlite3_column_int64(stmt, i);
+        value = int64(low, module.getTempRet0());
+        break;
+      }
+      case SQLite.SQLITE_FLOAT:
+        value = module._sqlite3_column_double(stmt, i);
+        break;
+      case SQLite.SQLITE_TEXT: {
+        // Text first, then its size: asking for the size first may give the
+        // size of a different representation.
+        const ptr = module._sqlite3_column_text(stmt, i);
+        value = decodeUtf8(module.HEAPU8, ptr, module._sqlite3_column_bytes(stmt, i));
+        break;
+      }
+      case SQLite.SQLITE_BLOB: {
+        const ptr = module._sqlite3_column_blob(stmt, i);
+        value = module.HEAPU8.slice(ptr, ptr + module._sqlite3_column_bytes(stmt, i));
+        break;
+      }
+      default:
+        value = null;
+    }
+    row[columns[i]] = value;
+  }
+  return row;
+}
+
+/** Short ASCII texts (codes, segments) are most of the values; TextDecoder's per-call cost outweighs them. */
+function decodeUtf8(heap: Uint8Array, ptr: number, length: number): string {
+  if (length <= 32) {
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      const byte = heap[ptr + i];
+      if (byte >= 0x80) return utf8Decoder.decode(heap.subarray(ptr, ptr + length));
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return utf8Decoder.decode(heap.subarray(ptr, ptr + length));
+}
+
+/** A 64-bit integer from its two halves: a number when exact, a bigint beyond. */
+function int64(low: number, high: number): number | bigint {
+  if (high >= -0x20_0000 && high < 0x20_0000) return high * 0x1_0000_0000 + (low >>> 0);
+  return (BigInt(high) << 32n) | BigInt(low >>> 0);
+}
+
+function errorMessage(runtime: WaSqliteRuntime, db: number): string {
+  return (runtime.module as unknown as { ccall(name: string, ret: string, args: string[], values: number[]): string }).ccall(
+    'sqlite3_errmsg',
+    'string',
+    ['number'],
+    [db],
+  );
 }
 
 /** sqlite3_last_insert_rowid as a number: the wrapper returns the low 32 bits, the module keeps the high ones. */
 function lastInsertRowid(runtime: WaSqliteRuntime, db: number): number {
   const low = runtime.sqlite3.last_insert_id(db);
-  const high = runtime.module.getTempRet0();
-  return high * 0x1_0000_0000 + (low >>> 0);
+  return Number(int64(low, runtime.module.getTempRet0()));
 }
 
 function toSqliteError(error: unknown, sql: string, context?: string): Error {

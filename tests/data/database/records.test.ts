@@ -4,7 +4,6 @@ import {
   PredioArchivo,
   PredioArchivos,
   PredioArchivosCompanion,
-  PredioGeojson,
   PredioGeojsons,
   PredioGeojsonsCompanion,
   RowMappingError,

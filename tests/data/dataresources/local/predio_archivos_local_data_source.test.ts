@@ -33,7 +33,7 @@ describe('add and listar', () => {
   test('records come back newest first, with growing ids, every field as added', async () => {
     const { source } = await dataSource();
     const added = [photo({ predioId: 1 }), photo({ predioId: 2, latitude: null, longitude: null }), photo({ predioId: 3, marcaAgua: false })];
-    const ids = [];
+    const ids: number[] = [];
     for (const model of added) ids.push(await source.add(model));
     expect(ids[1]).toBeGreaterThan(ids[0]);
     expect(ids[2]).toBeGreaterThan(ids[1]);

@@ -1,0 +1,87 @@
+// Page side of the network benchmarks, loaded into the harness page: the real
+// client and data sources against the demo server, photos in OPFS, parcels
+// into the real database. Each step returns milliseconds (performance.now).
+import { setConfiguration } from '../../src/core/constants';
+import { DioClient } from '../../src/core/network/dio_client';
+import { SessionManager } from '../../src/core/network/session_manager';
+import { AppDatabase, openConnection } from '../../src/data/database/app_database';
+import { PredioGeojsonLocalDatasource } from '../../src/data/dataresources/local/predio_geojson_local_datasource';
+import { PredioArchivoRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_archivo_remote_data_source';
+import { PredioGeojsonRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_geojson_remote_data_source';
+import { PredioArchivoModel } from '../../src/data/models/predio_archivo_model';
+import { decodeJson, numberFormsKnown } from '../../src/domain/entities/geojson_feature';
+import { createOpfsDocumentsStore, opfsDocumentsStore } from '../../src/platform/browser/files_browser';
+import { createBrowserSqlite } from '../../src/platform/browser/sqlite_browser';
+import type { PreferenceValue } from '../../src/platform/preferences';
+
+const files = createOpfsDocumentsStore({ directoryName: 'bench-network' });
+let client: DioClient;
+
+export function setUp(apiUrl: string, token: string): void {
+  setConfiguration(new Map([['API_URL', apiUrl]]));
+  const values = new Map<string, PreferenceValue>([['token', token]]);
+  const session = new SessionManager({
+    get: (k) => values.get(k),
+    set: async (k, v) => void values.set(k, v),
+    remove: async (k) => void values.delete(k),
+    reload: async () => {},
+  });
+  client = new DioClient(session, { logger: null });
+}
+
+/** Writes `count` photos of `bytes` each into OPFS, filled as the driver fills them for curl. */
+export async function writePhotos(count: number, bytes: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const content = new Uint8Array(bytes);
+    for (let j = 0; j < bytes; j += 4096) content[j] = (i + j) & 0xff;
+    await files.writeAllBytes(`/documents/img_${i}.jpg`, content);
+  }
+}
+
+/** Uploads the first `count` photos in one request as records idBase..idBase+count-1. */
+export async function upload(count: number, idBase: number) {
+  const models = Array.from(
+    { length: count },
+    (_, i) =>
+      new PredioArchivoModel({
+        id: idBase + i,
+        userId: 1,
+        predioId: 100 + (i % 5),
+        predioNombre: 'AVP',
+        imagenPath: `/documents/img_${i}.jpg`,
+        subido: false,
+        fecha: '2024-05-01T10:00:00.000',
+        latitude: -12.05 - i / 1000,
+        longitude: -77.03,
+        marcaAgua: true,
+      }),
+  );
+  const start = performance.now();
+  const accepted = await new PredioArchivoRemoteDataSourceImpl(client, files).syncPredioArchivos(models);
+  return { ms: performance.now() - start, accepted: accepted.length };
+}
+
+/** The whole download as the map screen runs it: fetch and convert, then replace the stored parcels. */
+export async function downloadAndSave() {
+  const local = new PredioGeojsonLocalDatasource(new AppDatabase(openConnection(createBrowserSqlite(), opfsDocumentsStore)));
+  await local.getByTramo('T09'); // opens the database outside the measurement
+  const t0 = performance.now();
+  const models = await new PredioGeojsonRemoteDataSourceImpl(client).getAll();
+  const t1 = performance.now();
+  await local.saveAll(models);
+  const t2 = performance.now();
+  return { fetchMs: t1 - t0, saveMs: t2 - t1, count: models.length, formsKnown: numberFormsKnown() };
+}
+
+/** Floors: the same document by plain fetch + text, and its decoding with JSON.parse and with number forms. */
+export async function downloadFloor(apiUrl: string, token: string) {
+  const t0 = performance.now();
+  const response = await fetch(`${apiUrl}/predios/geojson-all`, { headers: { Authorization: `Bearer ${token}` } });
+  const text = await response.text();
+  const t1 = performance.now();
+  JSON.parse(text);
+  const t2 = performance.now();
+  decodeJson(text);
+  const t3 = performance.now();
+  return { fetchTextMs: t1 - t0, jsonParseMs: t2 - t1, decodeWithFormsMs: t3 - t2, bytes: text.length };
+}

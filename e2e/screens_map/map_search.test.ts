@@ -1,0 +1,245 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ParcelFeature } from '../../server/parcels';
+import type { AppServer } from '../support/app_server';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { camera, drawn, openApp, openMapWithParcels, pagePoint, shot, startMapApp } from './support/map_app';
+import { demoParcels, insidePoint } from './support/parcels';
+
+const PARCELS = 120;
+const parcels = demoParcels(PARCELS);
+const byId = (id: number) => parcels.find((f) => f.properties.id === id)!;
+const byCode = (code: string) => parcels.find((f) => f.properties.codigo_avp === code)!;
+
+// Named demo parcels: every 7th has a hole, every 17th no AVP code, every 29th no address.
+const WITH_HOLE = byId(7);
+const WITHOUT_CODE = byId(17);
+const WITHOUT_ADDRESS = byId(29);
+
+let browser: Browser;
+let app: AppServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: PARCELS })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser, app.url);
+  page = await openApp(context, app.url);
+  await openMapWithParcels(page, app);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const searchInput = () => page.locator('.campolote-search ion-searchbar input');
+const optionEntries = () => page.locator('.campolote-search-option');
+const card = () => page.locator('[data-testid=details-card]');
+
+async function type(text: string): Promise<void> {
+  await searchInput().click();
+  await searchInput().pressSequentially(text);
+}
+
+async function tapAt(lat: number, lng: number): Promise<void> {
+  const p = await pagePoint(page, lat, lng);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+/** The card's lines as the user reads them. */
+async function cardLines(): Promise<string[]> {
+  return card().locator('.campolote-detail').allInnerTexts();
+}
+
+/** Frames a parcel at zoom 18 so a tap can reach it (and its neighbours stay around it). */
+async function lookAt(f: ParcelFeature): Promise<void> {
+  const p = insidePoint(f);
+  await page.locator('.campolote-map').evaluate((el, a) => (el as HTMLElement).campoloteMap!.map.setView([a.lat, a.lng], 18, { animate: false }), p);
+}
+
+describe('search', () => {
+  it('offers nothing for two characters, and from the third the parcels whose code holds them', async () => {
+    await type('t0');
+    await page.waitForTimeout(300);
+    await expect(optionEntries().count()).resolves.toBe(0);
+    await searchInput().pressSequentially('2-001');
+    const expected = parcels.map((f) => f.properties.codigo_avp).filter((c) => c?.toLowerCase().includes('t02-001'));
+    await expect.poll(() => optionEntries().allInnerTexts()).toEqual(expected);
+    await shot(page, 'map-search-options');
+  });
+
+  it('highlights each match in bold blue, in the code’s own capitals', async () => {
+    await type('avp-t01-000');
+    const first = optionEntries().first();
+    await first.waitFor();
+    await expect(first.innerText()).resolves.toBe('AVP-T01-0001');
+    const match = first.locator('.campolote-match');
+    await expect(match.allInnerTexts()).resolves.toEqual(['AVP-T01-000']);
+    await expect(match.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color])).resolves.toEqual([
+      '700',
+      'rgb(33, 150, 243)',
+    ]);
+  });
+
+  it('lists at most 50 parcels', async () => {
+    await type('avp');
+    await expect.poll(() => optionEntries().count()).toBe(50);
+  });
+
+  it('never offers a parcel of another segment', async () => {
+    await page.locator('ion-select.campolote-tramo-select').click();
+    await page.locator('.campolote-tramo-popover ion-radio', { hasText: 'T02' }).click();
+    await type('avp-t01');
+    await page.waitForTimeout(300);
+    await expect(optionEntries().count()).resolves.toBe(0);
+    await searchInput().fill('avp-t02-0001');
+    await expect.poll(() => optionEntries().allInnerTexts()).toEqual(['AVP-T02-0001']);
+  });
+
+  it('frames and selects a chosen parcel, shows its card, and hides the camera buttons', async () => {
+    const target = byCode('AVP-T02-0005');
+    await type('t02-0005');
+    await optionEntries().first().click();
+    await card().waitFor();
+    await expect(searchInput().inputValue()).resolves.toBe('AVP-T02-0005');
+    await expect(optionEntries().count()).resolves.toBe(0);
+    await expect(cardLines()).resolves.toEqual([
+      `Tramo: T02`,
+      `SubTramo: ${target.properties.subtramo}`,
+      'AVP-T02-0005',
+      `Distrito: ${target.properties.distrito}`,
+      `Dirección: ${target.properties.direccion}`,
+    ]);
+    await expect(card().locator('.campolote-detail b').first().innerText()).resolves.toBe('Tramo');
+    const c = await camera(page);
+    expect(c.zoom).toBeLessThanOrEqual(19);
+    const ring = target.geometry.type === 'Polygon' ? target.geometry.coordinates[0] : target.geometry.coordinates.flat();
+    const inView = await page.locator('.campolote-map').evaluate(
+      (el, pts) => pts.every((p) => (el as HTMLElement).campoloteMap!.map.getBounds().contains([p[1], p[0]])),
+      ring,
+    );
+    expect(inView).toBe(true);
+    const d = await drawn(page);
+    expect(d.selected.length).toBeGreaterThan(0);
+    for (const s of d.selected) expect(s).toMatchObject({ id: target.properties.id, color: '#FFFFFF', weight: 4, fillOpacity: 0.6 });
+    expect(d.base.filter((b) => b.id === target.properties.id).every((b) => !b.drawn)).toBe(true);
+    expect(d.base.filter((b) => b.id !== target.properties.id).every((b) => b.drawn)).toBe(true);
+    for (const id of ['location', 'zoom_in', 'zoom_out']) await expect(page.locator(`[data-testid=${id}]`).count()).resolves.toBe(0);
+    await shot(page, 'map-selected-card');
+  });
+
+  it('chooses the first option when the field is submitted from the keyboard', async () => {
+    await type('avp-t03-00');
+    await optionEntries().first().waitFor();
+    await searchInput().press('Enter');
+    await card().waitFor();
+    await expect(searchInput().inputValue()).resolves.toBe('AVP-T03-0001');
+  });
+
+  it('clears text and selection with the clear icon; the card’s close keeps the text', async () => {
+    await type('t01-0003');
+    await optionEntries().first().click();
+    await card().waitFor();
+    await card().getByRole('button', { name: 'Cerrar' }).click();
+    await card().waitFor({ state: 'detached' });
+    await expect(searchInput().inputValue()).resolves.toBe('AVP-T01-0003');
+    await expect(page.locator('[data-testid=zoom_in]').count()).resolves.toBe(1);
+
+    await searchInput().fill('avp-t01-0003');
+    await optionEntries().first().click();
+    await card().waitFor();
+    await page.locator('.campolote-search ion-searchbar .searchbar-clear-button').click();
+    await card().waitFor({ state: 'detached' });
+    await expect.poll(() => searchInput().inputValue()).toBe('');
+    expect((await drawn(page)).selected).toEqual([]);
+  });
+});
+
+describe('tapping the map', () => {
+  it('selects the parcel under the finger, and a tap beside every parcel clears it', async () => {
+    const target = byId(42);
+    await lookAt(target);
+    await tapAt(insidePoint(target).lat, insidePoint(target).lng);
+    await card().waitFor();
+    await expect(cardLines()).resolves.toContain(target.properties.codigo_avp);
+    await shot(page, 'map-tap-inside');
+    const zoomBefore = (await camera(page)).zoom;
+    // 150 m across the road from the plot: the plots reach 75 m from the road's middle.
+    const from = insidePoint(target);
+    const across = 150;
+    const heading = (20 * Math.PI) / 180;
+    await tapAt(from.lat + (across * Math.cos(heading)) / 111_320, from.lng - (across * Math.sin(heading)) / 108_870);
+    await card().waitFor({ state: 'detached' });
+    expect((await camera(page)).zoom).toBe(zoomBefore);
+    await shot(page, 'map-tap-outside');
+  });
+
+  it('selects a parcel when its hole is tapped', async () => {
+    await lookAt(WITH_HOLE);
+    await tapAt(insidePoint(WITH_HOLE).lat, insidePoint(WITH_HOLE).lng);
+    await card().waitFor();
+    await expect(cardLines()).resolves.toContain(WITH_HOLE.properties.codigo_avp);
+  });
+
+  it('leaves the search text as it was', async () => {
+    await type('xyz');
+    const target = byId(43);
+    await lookAt(target);
+    await tapAt(insidePoint(target).lat, insidePoint(target).lng);
+    await card().waitFor();
+    await expect(searchInput().inputValue()).resolves.toBe('xyz');
+  });
+
+  it('shows the bold labels alone where a parcel lacks the value, and "Sin código" without a code', async () => {
+    await lookAt(WITHOUT_CODE);
+    await tapAt(insidePoint(WITHOUT_CODE).lat, insidePoint(WITHOUT_CODE).lng);
+    await card().waitFor();
+    const lines = await cardLines();
+    expect(lines[2]).toBe('Sin código');
+    await expect(card().locator('.campolote-detail').nth(2).locator('b').innerText()).resolves.toBe('Sin código');
+    await card().getByRole('button', { name: 'Cerrar' }).click();
+
+    await lookAt(WITHOUT_ADDRESS);
+    await tapAt(insidePoint(WITHOUT_ADDRESS).lat, insidePoint(WITHOUT_ADDRESS).lng);
+    await card().waitFor();
+    await expect(cardLines()).resolves.toContain('Dirección');
+    await shot(page, 'map-card-without-address');
+  });
+
+  it('clears the selection when another segment is chosen', async () => {
+    const target = byId(5);
+    await lookAt(target);
+    await tapAt(insidePoint(target).lat, insidePoint(target).lng);
+    await card().waitFor();
+    await page.locator('ion-select.campolote-tramo-select').click();
+    await page.locator('.campolote-tramo-popover ion-radio', { hasText: 'T01' }).click();
+    await card().waitFor({ state: 'detached' });
+    expect((await drawn(page)).selected).toEqual([]);
+  });
+});
+
+describe('"Ir a Formulario"', () => {
+  it('opens the form for the selected parcel, and the map comes back without selection or search text', async () => {
+    await type('t02-0007');
+    await optionEntries().first().click();
+    await card().getByText('Ir a Formulario').click();
+    const form = page.locator('[data-screen=formulario]');
+    await form.waitFor();
+    await expect(page.locator('[data-screen=map]').isVisible()).resolves.toBe(false);
+    await shot(page, 'form-from-map');
+    await page.goBack();
+    await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
+    await expect(form.count()).resolves.toBe(0);
+    await card().waitFor({ state: 'detached' });
+    await expect(searchInput().inputValue()).resolves.toBe('');
+    expect((await drawn(page)).selected).toEqual([]);
+    // The map measured itself again once shown: tiles fill the view.
+    await page.locator('img.leaflet-tile-loaded').first().waitFor();
+    await shot(page, 'map-back-from-form');
+  });
+});

@@ -1,0 +1,64 @@
+import { browserTaskScheduler } from '../platform/browser/task_scheduler_browser';
+import type { TaskScheduler } from '../platform/task_scheduler';
+import { sl } from './injection';
+import type { SessionManager } from './network/session_manager';
+import { uuidv4 } from './utils/uuid';
+
+/** Task names, as the background entry point is given them. */
+export const SYNC_ALL_TASK = 'com.campolote.syncAll';
+export const CLEANUP_TASK = 'com.campolote.cleanupOldFiles';
+
+/** Unique names: the cleanup always under "1"; each upload under "sync_" and a new UUID. */
+export const CLEANUP_UNIQUE_NAME = '1';
+export const SYNC_UNIQUE_NAME_PREFIX = 'sync_';
+
+/** The cleanup runs every 12 hours. */
+export const CLEANUP_FREQUENCY_SECONDS = 43_200;
+
+// The background entry point is the service worker (`callbackDispatcher` in
+// sw.ts): a function cannot be handed to another execution context, so the
+// scheduler registers the worker's script instead.
+const scheduler: TaskScheduler = browserTaskScheduler;
+
+/** Registers the background tasks with the platform's scheduler. */
+export const BackgroundService = {
+  /** Registers the background entry point, then the periodic cleanup. Called once at start-up. */
+  async init(): Promise<void> {
+    await scheduler.initialize();
+    await BackgroundService.scheduleCleanup();
+  },
+
+  /** The cleanup task; registered again at every start-up, under the same unique name. */
+  scheduleCleanup(): Promise<void> {
+    return scheduler.registerPeriodicTask({
+      uniqueName: CLEANUP_UNIQUE_NAME,
+      taskName: CLEANUP_TASK,
+      frequencySeconds: CLEANUP_FREQUENCY_SECONDS,
+      requiresNetwork: false,
+    });
+  },
+
+  /** Adds a new upload task; completes once the scheduler has accepted it. */
+  startSync(): Promise<void> {
+    return scheduler.registerOneOffTask({
+      uniqueName: SYNC_UNIQUE_NAME_PREFIX + uuidv4(),
+      taskName: SYNC_ALL_TASK,
+      requiresNetwork: true,
+    });
+  },
+
+  /**
+   * Clears "is_syncing" when no upload task is waiting or running. An upload
+   * run that is killed before it clears the flag (the system ends the worker,
+   * the browser gives up on the task) leaves it true, and the screens would
+   * refuse every later upload. Reads the stored flag first (the worker writes
+   * it in its own copy of the store). Gives true when it cleared the flag.
+   */
+  async clearStaleSyncing(sessionManager: SessionManager = sl.sessionManager): Promise<boolean> {
+    await sessionManager.reload();
+    if (!sessionManager.isSyncing()) return false;
+    if (await scheduler.hasActiveTask(SYNC_UNIQUE_NAME_PREFIX)) return false;
+    await sessionManager.setSyncing(false);
+    return true;
+  },
+};

@@ -1,0 +1,169 @@
+// The page's half of the task scheduler. The background entry point is the
+// module service worker; every task is queued in the task store, and the
+// browser's Background Sync (one-off tasks) and Periodic Background Sync
+// (periodic tasks) are used where they exist and are permitted, to wake the
+// worker also while the app is closed. Where they are missing, the worker
+// runs the queue at app start, when the network returns and when it starts.
+import type { OneOffTaskRequest, PeriodicTaskRequest, TaskScheduler } from '../task_scheduler';
+import {
+  RUN_DUE_TASKS,
+  type RunDueTasksAnswer,
+  SERVICE_WORKER_SCOPE,
+  SERVICE_WORKER_URL,
+  TASK_LOCK_PREFIX,
+  type TaskRunReport,
+  periodicSyncManagerOf,
+  syncManagerOf,
+} from './background_protocol';
+import { type TaskRecord, type TaskStore, createTaskStore } from './background_task_store';
+
+export class BackgroundTasksUnavailableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'BackgroundTasksUnavailableError';
+  }
+}
+
+export interface BrowserTaskSchedulerOptions {
+  scriptUrl?: string;
+  scope?: string;
+  store?: TaskStore;
+  now?: () => number;
+}
+
+export interface BrowserTaskScheduler extends TaskScheduler {
+  /** Asks the worker to run the tasks that are due now and gives how each run ended. */
+  runDueTasks(): Promise<TaskRunReport[]>;
+}
+
+export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions = {}): BrowserTaskScheduler {
+  const scriptUrl = options.scriptUrl ?? SERVICE_WORKER_URL;
+  const scope = options.scope ?? SERVICE_WORKER_SCOPE;
+  const store = options.store ?? createTaskStore();
+  const now = options.now ?? (() => Date.now());
+  let listening = false;
+
+  function container(): ServiceWorkerContainer {
+    const found = (navigator as { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
+    if (!found) {
+      throw new BackgroundTasksUnavailableError('This browser context has no service workers, so background tasks cannot run');
+    }
+    return found;
+  }
+
+  /** The registration with an active worker, or undefined while there is none yet (first install). */
+  async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+    const registration = await container().getRegistration(scope);
+    return registration?.active ? registration : undefined;
+  }
+
+  /** Asks the active worker (once there is one) to run what is due; the answer comes on `port`. */
+  async function postRunDue(port?: MessagePort): Promise<void> {
+    const registration = await container().ready;
+    const worker = registration.active;
+    if (!worker) throw new BackgroundTasksUnavailableError('The service worker is not active');
+    worker.postMessage({ type: RUN_DUE_TASKS }, port ? [port] : []);
+  }
+
+  /** A trigger of our own scheduler: the worker runs what is due; nobody waits for it. */
+  function kick(): void {
+    postRunDue().catch((error: unknown) => {
+      // The task stays queued; the next trigger (or the worker's own start) runs it.
+      console.warn('Could not ask the service worker to run due tasks:', error);
+    });
+  }
+
+  function baseRecord(uniqueName: string, taskName: string, requiresNetwork: boolean): TaskRecord {
+    const at = now();
+    return {
+      uniqueName,
+      taskName,
+      kind: 'one_off',
+      requiresNetwork,
+      periodMs: null,
+      backgroundSync: false,
+      notBefore: at,
+      state: 'queued',
+      attempts: 0,
+      startedAt: null,
+      registeredAt: at,
+    };
+  }
+
+  return {
+    async initialize() {
+      try {
+        await container().register(scriptUrl, { type: 'module', scope });
+      } catch (error) {
+        if (error instanceof BackgroundTasksUnavailableError) throw error;
+        throw new BackgroundTasksUnavailableError(`The service worker ${scriptUrl} could not be registered`, { cause: error });
+      }
+      if (!listening) {
+        listening = true;
+        addEventListener('online', kick);
+      }
+      // App start: whatever waited while the app was closed runs now.
+      kick();
+    },
+
+    async registerOneOffTask(task: OneOffTaskRequest) {
+      const registration = await activeRegistration();
+      const sync = registration ? syncManagerOf(registration) : undefined;
+      // The record first: a sync event that finds no record has nothing to run.
+      const kept = await store.addIfAbsent({ ...baseRecord(task.uniqueName, task.taskName, task.requiresNetwork), backgroundSync: sync !== undefined });
+      if (sync && kept.backgroundSync) {
+        try {
+          await sync.register(task.uniqueName);
+        } catch (error) {
+          // Refused (for instance Background Sync switched off for the site): the task is queued
+          // with us all the same, and our own triggers run it.
+          console.warn('Background Sync refused the task; it waits for our own triggers:', error);
+          await store.setBackgroundSync(task.uniqueName, false);
+        }
+      }
+      kick();
+    },
+
+    async registerPeriodicTask(task: PeriodicTaskRequest) {
+      const periodMs = task.frequencySeconds * 1000;
+      await store.registerPeriodic({ ...baseRecord(task.uniqueName, task.taskName, task.requiresNetwork), kind: 'periodic', periodMs });
+      const registration = await activeRegistration();
+      const periodic = registration ? periodicSyncManagerOf(registration) : undefined;
+      if (periodic) {
+        try {
+          await periodic.register(task.uniqueName, { minInterval: periodMs });
+        } catch (error) {
+          // Not permitted (the usual case outside an installed app): our own triggers run the task
+          // when it is due, which is what a refused periodic sync leaves us with anyway.
+          if (!(error instanceof DOMException && error.name === 'NotAllowedError')) {
+            console.warn('Periodic Background Sync refused the task:', error);
+          }
+        }
+      }
+      kick();
+    },
+
+    async hasActiveTask(uniqueNamePrefix: string) {
+      // Every task has its record from registration to the end of its last run, whichever
+      // trigger runs it; a run in progress also holds its task lock.
+      const [records, locks] = await Promise.all([store.all(), navigator.locks.query()]);
+      if (records.some((r) => r.uniqueName.startsWith(uniqueNamePrefix))) return true;
+      const lockPrefix = TASK_LOCK_PREFIX + uniqueNamePrefix;
+      return [...(locks.held ?? []), ...(locks.pending ?? [])].some((lock) => lock.name?.startsWith(lockPrefix));
+    },
+
+    async runDueTasks() {
+      const channel = new MessageChannel();
+      const answer = new Promise<RunDueTasksAnswer>((resolve) => {
+        channel.port1.onmessage = (event: MessageEvent<RunDueTasksAnswer>) => resolve(event.data);
+      });
+      await postRunDue(channel.port2);
+      const { reports } = await answer;
+      channel.port1.close();
+      return reports;
+    },
+  } satisfies BrowserTaskScheduler;
+}
+
+/** The scheduler of the app's page. */
+export const browserTaskScheduler = createBrowserTaskScheduler();

@@ -1,0 +1,70 @@
+import { RUN_DUE_TASKS, type RunDueTasksAnswer, isSchedulerMessage, messageOf } from '../platform/browser/background_protocol';
+import { type BackgroundRunner, type TaskEntryPoint, createBackgroundRunner } from '../platform/browser/background_runner';
+import { taskHandler } from './task_handler';
+import { workerServices } from './worker_services';
+
+/** `sync` and `periodicsync` events, which the WebWorker library does not describe. */
+interface TaggedEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+/**
+ * The background entry point: the scheduler wakes the worker for a task and
+ * the task handler runs it, once per run, in a context of its own. Runs come
+ * from Background Sync (`sync`, one tag per upload task), Periodic
+ * Background Sync (`periodicsync`, the cleanup's tag) and our own queue
+ * (asked for by the page, and looked at whenever the worker starts).
+ */
+export function callbackDispatcher(
+  scope: ServiceWorkerGlobalScope,
+  handler: TaskEntryPoint = (taskName) => taskHandler(taskName, workerServices),
+): BackgroundRunner {
+  const runner = createBackgroundRunner(handler, {
+    registration: scope.registration,
+    isActiveWorker: () => scope.registration.active === scope.serviceWorker,
+  });
+
+  const runDue = (): Promise<RunDueTasksAnswer> =>
+    runner.runDueTasks().then(
+      (reports) => ({ reports }),
+      (error: unknown) => {
+        // The queue stays as it is; the next trigger tries again. The asker learns why.
+        console.error('Error: ' + messageOf(error));
+        return { reports: [], error: messageOf(error) };
+      },
+    );
+
+  // The worker's start: whatever is due runs with the first event this worker gets.
+  let started = false;
+  const onStart = (event: ExtendableEvent) => {
+    if (started) return;
+    started = true;
+    event.waitUntil(runDue());
+  };
+
+  scope.addEventListener('sync', (event) => {
+    const { tag } = event as TaggedEvent;
+    (event as TaggedEvent).waitUntil(runner.onSyncEvent(tag));
+    onStart(event as TaggedEvent);
+  });
+  scope.addEventListener('periodicsync', (event) => {
+    const { tag } = event as TaggedEvent;
+    (event as TaggedEvent).waitUntil(runner.onPeriodicSyncEvent(tag));
+    onStart(event as TaggedEvent);
+  });
+  scope.addEventListener('activate', (event) => {
+    started = true;
+    event.waitUntil(runDue());
+  });
+  scope.addEventListener('fetch', onStart);
+  scope.addEventListener('message', (event) => {
+    if (isSchedulerMessage(event.data) && event.data.type === RUN_DUE_TASKS) {
+      started = true;
+      const [port] = event.ports;
+      event.waitUntil(runDue().then((answer) => port?.postMessage(answer)));
+    } else {
+      onStart(event);
+    }
+  });
+  return runner;
+}

@@ -1,0 +1,16 @@
+import { createBrowserEnvAsset } from '../platform/browser/env_asset_browser';
+import { browserPlatform } from '../platform/browser/platform_browser';
+import { openBrowserPreferences } from '../platform/browser/preferences_browser';
+import { fetchEnvNetworkFirst } from './shell';
+import type { TaskRunServices } from './task_handler';
+
+// ".env" through the same network-first path as the page's requests: a task
+// that runs offline still finds its configuration.
+const envAsset = createBrowserEnvAsset({ fetch: (url, init) => fetchEnvNetworkFirst(url, init) });
+
+/** The service worker's own platform, for each task run. */
+export const workerServices: TaskRunServices = {
+  loadConfiguration: () => envAsset.load(),
+  openPreferences: () => openBrowserPreferences(),
+  platform: () => browserPlatform(),
+};
