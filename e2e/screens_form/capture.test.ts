@@ -45,7 +45,7 @@ async function openWith(options: Parameters<typeof openForm>[1]): Promise<Page> 
 }
 
 const guardar = (page: Page) => page.getByRole('button', { name: 'Guardar', exact: true });
-const shownPhoto = (page: Page) => form(page).locator('.form-image-photo').getAttribute('data-path');
+const shownPhoto = (page: Page) => form(page).locator('img.form-image-photo').getAttribute('data-path');
 
 describe('saving a photo', () => {
   test.each([
@@ -254,6 +254,7 @@ describe('parcel selector', () => {
     await chooseTramo(page, 'T02');
     await searchField(page).pressSequentially('AV');
     await searchField(page).pressSequentially('P');
+    await shot(page, 'debug-typed');
     await suggestions(page).first().waitFor();
     await shot(page, 'evidence-suggestions');
     const names = await suggestions(page).allInnerTexts();

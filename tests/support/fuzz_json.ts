@@ -12,13 +12,19 @@ export type JNode =
   | { kind: 'array'; items: JNode[] }
   | { kind: 'object'; entries: [string, JNode][] };
 
+/** Counterexamples print as the JSON text they stand for. */
+function shown(node: JNode): JNode {
+  Object.defineProperty(node, fc.toStringMethod, { value: () => render(node), enumerable: false });
+  return node;
+}
+
 export const j = {
-  num: (source: string | number): JNode => ({ kind: 'number', source: String(source) }),
-  str: (value: string): JNode => ({ kind: 'string', value }),
-  bool: (value: boolean): JNode => ({ kind: 'boolean', value }),
-  null: (): JNode => ({ kind: 'null' }),
-  arr: (...items: JNode[]): JNode => ({ kind: 'array', items }),
-  obj: (...entries: [string, JNode][]): JNode => ({ kind: 'object', entries }),
+  num: (source: string | number): JNode => shown({ kind: 'number', source: String(source) }),
+  str: (value: string): JNode => shown({ kind: 'string', value }),
+  bool: (value: boolean): JNode => shown({ kind: 'boolean', value }),
+  null: (): JNode => shown({ kind: 'null' }),
+  arr: (...items: JNode[]): JNode => shown({ kind: 'array', items }),
+  obj: (...entries: [string, JNode][]): JNode => shown({ kind: 'object', entries }),
 };
 
 // ---------------------------------------------------------------------------
@@ -180,6 +186,8 @@ export function numberSource(options: { overflow?: boolean } = {}): fc.Arbitrary
 /** Degrees as a survey document writes them: plain decimals, sometimes integral, sometimes 12.0. */
 export const degreeSource: fc.Arbitrary<string> = fc.oneof(
   { weight: 6, arbitrary: fc.double({ min: -180, max: 180, noNaN: true }).map(String) },
+  // Zeros of both signs and forms: the bounds must keep the first of equal values.
+  { weight: 1, arbitrary: fc.constantFrom('0', '-0', '0.0', '-0.0') },
   { weight: 2, arbitrary: fc.integer({ min: -180, max: 180 }).map(String) },
   { weight: 1, arbitrary: fc.integer({ min: -180, max: 180 }).map((n) => `${n}.0`) },
   { weight: 1, arbitrary: numberSource() },

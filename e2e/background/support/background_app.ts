@@ -1,0 +1,221 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { build } from 'vite';
+import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+
+/** Where the harness page is served, next to the built app. */
+export const HARNESS_DIR = 'bg-harness';
+export const UPLOAD_PATH = '/predios/sync-fotos';
+
+let harnessBuild: Promise<string> | undefined;
+
+/** The harness page, built once per test process from the app's own modules (e2e/background/harness). */
+function buildHarness(): Promise<string> {
+  harnessBuild ??= (async () => {
+    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-bg-harness-'));
+    await build({
+      configFile: false,
+      root: path.resolve('e2e/background/harness'),
+      base: `/${HARNESS_DIR}/`,
+      envDir: path.resolve('build/no-build-env'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
+    });
+    return outDir;
+  })();
+  return harnessBuild;
+}
+
+export interface BackgroundApp {
+  server: CampoloteServer;
+  url: string;
+  /** The folder served: links into dist/, its own ".env", and the harness. */
+  root: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The built app (dist/, both builds) and the harness page, served by a
+ * fresh demo server on a loopback port, with a ".env" pointing at it.
+ */
+export async function startBackgroundApp(options: BuildOptions = {}): Promise<BackgroundApp> {
+  // CAMPOLOTE_DIST: a build elsewhere than dist/ (both builds given the same --outDir).
+  const dist = path.resolve(process.env.CAMPOLOTE_DIST ?? 'dist');
+  if (!existsSync(path.join(dist, 'sw.js'))) throw new Error('dist/ has no built service worker: run `npm run build` first');
+  const harness = await buildHarness();
+  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-bg-app-'));
+  for (const entry of readdirSync(dist)) {
+    if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
+  }
+  symlinkSync(harness, path.join(root, HARNESS_DIR));
+  const server = await buildServer({ ephemeral: true, port: 0, staticDir: root, testHooks: true, logLevel: 'silent', parcelCount: 30, ...options });
+  writeFileSync(path.join(root, '.env'), `API_URL=${server.url}\n`);
+  return {
+    server,
+    url: server.url,
+    root,
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The service worker's DevTools controls (design notes: dispatch and stop through CDP). */
+export interface WorkerControl {
+  /** Stops the running version of the app's worker, as the system does to a worker it ends. */
+  stopWorker(): Promise<void>;
+  dispatchSync(tag: string, lastChance?: boolean): Promise<void>;
+  dispatchPeriodicSync(tag: string): Promise<void>;
+}
+
+interface VersionInfo {
+  versionId: string;
+  registrationId: string;
+  runningStatus: string;
+  status: string;
+}
+
+async function workerControl(cdp: CDPSession, origin: string): Promise<WorkerControl> {
+  const versions = new Map<string, VersionInfo>();
+  let registrationId: string | undefined;
+  cdp.on('ServiceWorker.workerVersionUpdated', (event: { versions: VersionInfo[] }) => {
+    for (const v of event.versions) versions.set(v.versionId, v);
+  });
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+    for (const r of event.registrations) if (r.scopeURL === `${origin}/`) registrationId = r.registrationId;
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registration = () => {
+    if (!registrationId) throw new Error('The app has no service worker registration yet');
+    return registrationId;
+  };
+  return {
+    async stopWorker() {
+      const running = [...versions.values()].filter((v) => v.registrationId === registration() && v.runningStatus === 'running');
+      if (running.length === 0) throw new Error('No running version of the service worker to stop');
+      for (const v of running) await cdp.send('ServiceWorker.stopWorker', { versionId: v.versionId });
+    },
+    async dispatchSync(tag, lastChance = false) {
+      await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId: registration(), tag, lastChance });
+    },
+    async dispatchPeriodicSync(tag) {
+      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId: registration(), tag });
+    },
+  };
+}
+
+export interface HarnessOptions {
+  /** Permissions granted to the origin; by default notifications and Background Sync. */
+  permissions?: string[];
+  /** Takes Background Sync and Periodic Background Sync away from the page, as in browsers without them. */
+  withoutBackgroundSync?: boolean;
+  /** Log in as the demo user after start-up (default true). */
+  login?: boolean;
+}
+
+/** One recorded call of the worker's notification API. */
+export interface NotificationCall {
+  op: 'show' | 'close';
+  tag: string;
+  title?: string;
+  body?: string;
+  requireInteraction?: boolean;
+  renotify?: boolean;
+  silent?: boolean;
+  timestamp?: number;
+  icon?: string;
+  badge?: string;
+}
+
+export interface HarnessPage {
+  context: BrowserContext;
+  page: Page;
+  control: WorkerControl;
+  /** The running service worker, started (by a message) when it is not running. */
+  worker(): Promise<Worker>;
+  /** Starts recording the worker's notification calls (until the worker stops). */
+  recordNotifications(): Promise<void>;
+  notificationCalls(): Promise<NotificationCall[]>;
+  uploadRequests(): number;
+  close(): Promise<void>;
+}
+
+export async function openHarnessPage(browser: Browser, app: BackgroundApp, options: HarnessOptions = {}): Promise<HarnessPage> {
+  const context = await browser.newContext();
+  await context.grantPermissions(options.permissions ?? ['notifications', 'background-sync'], { origin: app.url });
+  if (options.withoutBackgroundSync) {
+    await context.addInitScript(() => {
+      const proto = ServiceWorkerRegistration.prototype as unknown as Record<string, unknown>;
+      delete proto.sync;
+      delete proto.periodicSync;
+    });
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('harness page error:', error));
+  const control = await workerControl(await context.newCDPSession(page), app.url);
+  await page.goto(`${app.url}/${HARNESS_DIR}/index.html`);
+  await page.waitForFunction(() => window.bg !== undefined);
+  await page.evaluate(() => window.bg.start());
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (options.login !== false) {
+    const { login, password } = app.server.demo;
+    const ok = await page.evaluate(([u, p]) => window.bg.login(u, p), [login, password] as const);
+    if (!ok) throw new Error('The demo user could not log in');
+  }
+
+  async function worker(): Promise<Worker> {
+    const found = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+    if (found) return found;
+    const started = context.waitForEvent('serviceworker', { timeout: 10_000 });
+    // Any message wakes the worker; this one also runs what is due, which is harmless here.
+    await page.evaluate(async () => {
+      (await navigator.serviceWorker.ready).active?.postMessage({ type: 'wake-up' });
+    });
+    return started;
+  }
+
+  return {
+    context,
+    page,
+    control,
+    worker,
+    async recordNotifications() {
+      await (await worker()).evaluate(() => {
+        type Spy = { __calls?: unknown[] };
+        const scope = self as unknown as ServiceWorkerGlobalScope & Spy;
+        if (scope.__calls) return;
+        const calls: unknown[] = (scope.__calls = []);
+        const reg = scope.registration;
+        const show = reg.showNotification.bind(reg);
+        reg.showNotification = (title: string, o: NotificationOptions & { renotify?: boolean; timestamp?: number } = {}) => {
+          calls.push({
+            op: 'show',
+            tag: o.tag,
+            title,
+            body: o.body,
+            requireInteraction: o.requireInteraction,
+            renotify: o.renotify,
+            silent: o.silent,
+            timestamp: o.timestamp,
+            icon: o.icon,
+            badge: o.badge,
+          });
+          return show(title, o);
+        };
+        const close = Notification.prototype.close;
+        Notification.prototype.close = function (this: Notification) {
+          calls.push({ op: 'close', tag: this.tag });
+          return close.call(this);
+        };
+      });
+    },
+    async notificationCalls() {
+      return (await worker()).evaluate(() => ((self as unknown as { __calls?: NotificationCall[] }).__calls ?? []) as NotificationCall[]);
+    },
+    uploadRequests: () => app.server.requests().filter((r) => r.method === 'POST' && r.path === UPLOAD_PATH).length,
+    close: () => context.close(),
+  };
+}

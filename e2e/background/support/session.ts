@@ -1,0 +1,44 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium } from '../../support/chromium';
+import { type BackgroundApp, type HarnessOptions, type HarnessPage, openHarnessPage, startBackgroundApp } from './background_app';
+
+export interface BackgroundSession {
+  readonly app: BackgroundApp;
+  /** A fresh browser context (its own storage and service worker) with the harness started. */
+  open(options?: HarnessOptions): Promise<HarnessPage>;
+}
+
+/** One Chromium and one demo server per test file; each test opens its own contexts, closed after it. */
+export function useBackgroundSession(): BackgroundSession {
+  let browser: Browser | undefined;
+  let app: BackgroundApp | undefined;
+  const opened: HarnessPage[] = [];
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startBackgroundApp()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((h) => h.close()));
+    app?.server.faults.clear();
+    app?.server.clearRequests();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('The app server is not running yet');
+      return app;
+    },
+    async open(options) {
+      if (!browser || !app) throw new Error('The browser is not running yet');
+      const harness = await openHarnessPage(browser, app, options);
+      opened.push(harness);
+      return harness;
+    },
+  };
+}
+
+/** Small photos: the upload's content does not matter here, only which records are sent. */
+export const SMALL_PHOTO = { predioId: 7, bytes: 2_048 } as const;

@@ -1,0 +1,152 @@
+import { describe, expect, test } from 'vitest';
+import { type HarnessPage, type NotificationCall, UPLOAD_PATH } from './support/background_app';
+import { SMALL_PHOTO, useBackgroundSession } from './support/session';
+
+const session = useBackgroundSession();
+
+const SCHEDULERS = [
+  ['Background Sync', {}],
+  ['our own scheduler (no Background Sync in the browser)', { withoutBackgroundSync: true }],
+] as const;
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const PROGRESS = { op: 'show', tag: '0', title: 'Sincronizando datos', body: 'Por favor espere mientras se sincronizan los registros...' };
+const CLOSE_PROGRESS = { op: 'close', tag: '0' };
+const SUCCESS = { op: 'show', tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
+const FAILURE = { op: 'show', tag: '1', title: 'Error de Sincronización', body: 'Hubo un error al sincronizar algunos registros.' };
+
+/** The notification calls of the runs so far, once `runs` result notifications have been shown. */
+async function callsAfterRuns(h: HarnessPage, runs = 1): Promise<NotificationCall[]> {
+  await expect
+    .poll(async () => (await h.notificationCalls()).filter((c) => c.op === 'show' && c.tag === '1').length, { timeout: 30_000 })
+    .toBe(runs);
+  return h.notificationCalls();
+}
+
+const essentials = (calls: NotificationCall[]) =>
+  calls.map((c) => (c.op === 'close' ? { op: c.op, tag: c.tag } : { op: c.op, tag: c.tag, title: c.title, body: c.body }));
+
+/** No task of ours is left, and the browser holds no tag for a retry: every run reported success. */
+async function expectNothingScheduled(h: HarnessPage): Promise<void> {
+  await expect.poll(() => h.page.evaluate(() => window.bg.taskRecords()), { timeout: 15_000 }).toEqual([]);
+  await expect.poll(async () => (await h.page.evaluate(() => window.bg.syncTags())) ?? [], { timeout: 15_000 }).toEqual([]);
+}
+
+describe.each(SCHEDULERS)('the upload task, woken by %s', (_name, options) => {
+  test('with no pending record: progress, then success at once, and no upload request', async () => {
+    const h = await session.open(options);
+    await h.recordNotifications();
+    await h.page.evaluate(() => window.bg.startUpload());
+
+    expect(essentials(await callsAfterRuns(h))).toEqual([PROGRESS, CLOSE_PROGRESS, SUCCESS]);
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(false);
+    expect(h.uploadRequests()).toBe(0);
+    await expectNothingScheduled(h);
+  });
+
+  test('uploads and marks the pending records; the success replaces the progress notification', async () => {
+    const h = await session.open(options);
+    const ids = await h.page.evaluate((p) => window.bg.addPhotos([p, { ...p, predioId: 3 }, p]), SMALL_PHOTO);
+    await h.recordNotifications();
+    await h.page.evaluate(() => window.bg.startUpload());
+
+    expect(essentials(await callsAfterRuns(h))).toEqual([PROGRESS, CLOSE_PROGRESS, SUCCESS]);
+    const records = await h.page.evaluate(() => window.bg.records());
+    expect(records.map((r) => [r.id, r.subido]).sort()).toEqual(ids.map((id) => [id, true]).sort());
+    expect(new Set(records.map((r) => r.fechaSincronizacion)).size).toBe(1);
+    expect(session.app.server.photos().map((p) => p.id_sqlite).sort()).toEqual([...ids].sort());
+    expect(h.uploadRequests()).toBe(1);
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(false);
+    expect(await h.page.evaluate(() => window.bg.notifications())).toEqual([{ tag: SUCCESS.tag, title: SUCCESS.title, body: SUCCESS.body }]);
+    await expectNothingScheduled(h);
+  });
+
+  test('a failing server: failure notification, the flag cleared, and the run still counts as done', async () => {
+    const h = await session.open(options);
+    await h.page.evaluate((p) => window.bg.addPhotos([p]), SMALL_PHOTO);
+    session.app.server.faults.set(UPLOAD_PATH, { kind: 'status', status: 500, count: 'always' });
+    await h.recordNotifications();
+    await h.page.evaluate(() => window.bg.startUpload());
+
+    expect(essentials(await callsAfterRuns(h))).toEqual([PROGRESS, CLOSE_PROGRESS, FAILURE]);
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(false);
+    expect((await h.page.evaluate(() => window.bg.records())).map((r) => r.subido)).toEqual([false]);
+    // A run that reported failure would stay queued (and registered with the browser) for a retry.
+    await expectNothingScheduled(h);
+    expect(h.uploadRequests()).toBe(1);
+  });
+
+  test('two starts while offline wait as two tasks with different names; back online both run', async () => {
+    const h = await session.open(options);
+    const ids = await h.page.evaluate((p) => window.bg.addPhotos([p, p]), SMALL_PHOTO);
+    await h.recordNotifications();
+    await h.context.setOffline(true);
+    await h.page.evaluate(() => window.bg.startUpload());
+    await h.page.evaluate(() => window.bg.startUpload());
+
+    const names = (await h.page.evaluate(() => window.bg.taskRecords())).map((r) => r.uniqueName);
+    expect(names).toHaveLength(2);
+    expect(new Set(names).size).toBe(2);
+    for (const name of names) expect(name.replace(/^sync_/, '')).toMatch(UUID_V4);
+    if (!options.withoutBackgroundSync) expect((await h.page.evaluate(() => window.bg.syncTags()))?.sort()).toEqual([...names].sort());
+    // Nothing ran while offline.
+    expect(await h.notificationCalls()).toEqual([]);
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(true);
+
+    await h.context.setOffline(false);
+    // Runs never overlap: the second finds nothing left to upload.
+    expect(essentials(await callsAfterRuns(h, 2))).toEqual([PROGRESS, CLOSE_PROGRESS, SUCCESS, PROGRESS, CLOSE_PROGRESS, SUCCESS]);
+    expect(h.uploadRequests()).toBe(1);
+    expect(session.app.server.photos().map((p) => p.id_sqlite).sort()).toEqual([...ids].sort());
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(false);
+    await expectNothingScheduled(h);
+  });
+
+  test('a task name the entry point does not know: the run succeeds and does nothing', async () => {
+    const h = await session.open(options);
+    await h.page.evaluate((p) => window.bg.addPhotos([p]), SMALL_PHOTO);
+    await h.page.evaluate(() => window.bg.setSyncing(true));
+    await h.recordNotifications();
+    await h.page.evaluate(() => window.bg.registerOneOffTask('otra_1', 'com.campolote.otraTarea', true));
+
+    // Gone from the queue without a retry: the run gave true.
+    await expectNothingScheduled(h);
+    expect(await h.notificationCalls()).toEqual([]);
+    expect(h.uploadRequests()).toBe(0);
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(true);
+    expect((await h.page.evaluate(() => window.bg.records())).map((r) => r.subido)).toEqual([false]);
+  });
+});
+
+describe('the notifications of an upload', () => {
+  test('progress is sticky and alerts once; the result alerts; both carry the time, the launcher icon and a badge', async () => {
+    const h = await session.open();
+    await h.recordNotifications();
+    await h.page.evaluate(() => window.bg.startUpload());
+    const [progress, , result] = await callsAfterRuns(h);
+
+    expect(progress).toMatchObject({ tag: '0', requireInteraction: true, renotify: false, silent: false });
+    expect(result).toMatchObject({ tag: '1', requireInteraction: false, renotify: true, silent: false });
+    for (const shown of [progress, result]) {
+      expect(shown.timestamp).toEqual(expect.any(Number));
+      expect(shown.icon).toBe(`${session.app.url}/icons/icon-192.png`);
+      expect(shown.badge).toBe(`${session.app.url}/icons/badge-96.png`);
+    }
+    for (const icon of [progress.icon!, progress.badge!]) expect((await fetch(icon)).headers.get('content-type')).toBe('image/png');
+  });
+
+  test('without notification permission the upload runs the same, and nothing is shown', async () => {
+    // Start-up asks for the permission and goes on with the refusal.
+    const h = await session.open({ permissions: ['background-sync'] });
+    const ids = await h.page.evaluate((p) => window.bg.addPhotos([p]), SMALL_PHOTO);
+    await h.recordNotifications();
+    await h.page.evaluate(() => window.bg.startUpload());
+
+    await expect.poll(() => h.page.evaluate(() => window.bg.isSyncing()), { timeout: 30_000 }).toBe(false);
+    expect((await h.page.evaluate(() => window.bg.records())).map((r) => [r.id, r.subido])).toEqual([[ids[0], true]]);
+    await expectNothingScheduled(h);
+    expect(await h.notificationCalls()).toEqual([]);
+    expect(await h.page.evaluate(() => window.bg.notifications())).toEqual([]);
+  });
+});

@@ -1,0 +1,220 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServer } from '../support/app_server';
+import { launchChromium, phoneContext } from '../support/chromium';
+import {
+  camera,
+  chooseMenuEntry,
+  drawn,
+  openApp,
+  openMapWithParcels,
+  openMenu,
+  shot,
+  startMapApp,
+  toast,
+} from './support/map_app';
+import { demoParcels, ringCount } from './support/parcels';
+
+const PARCELS = 120;
+const parcels = demoParcels(PARCELS);
+const BASIC_MENU = ['Obtener Datos', 'Formulario Predios', 'Cerrar sesión'];
+const PARCELS_PATH = '/predios/geojson-all';
+
+let browser: Browser;
+let app: AppServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: PARCELS })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  app.server.faults.clear();
+  context = await phoneContext(browser, app.url);
+  // The form reads the position when a photo is taken; a granted one keeps that quick.
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -12.05, longitude: -77.0 });
+  page = await openApp(context, app.url);
+  await openMapWithParcels(page, app);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const overlay = () => page.locator('ion-loading.campolote-sync-overlay');
+const card = () => page.locator('[data-testid=details-card]');
+
+/** A small JPEG drawn by the browser. */
+async function jpeg(): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(64, 48);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = 'rgb(200, 40, 40)';
+    ctx.fillRect(0, 0, 64, 48);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Starts counting toasts added from now on; earlier ones may close meanwhile without counting. */
+async function countNewToasts(): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __newToasts: number };
+    w.__newToasts = 0;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('[data-sonner-toast]')) w.__newToasts += 1;
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __newToasts: number }).__newToasts);
+}
+
+/** Saves one photo record for a parcel through the form screen, as a surveyor does, and comes back. */
+async function savePhotoFor(code: string): Promise<void> {
+  const search = page.locator('.campolote-search ion-searchbar input');
+  await search.fill(code.toLowerCase());
+  await page.locator('.campolote-search-option').first().click();
+  await card().getByText('Ir a Formulario').click();
+  await page.locator('[data-screen=formulario]').waitFor();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Galería', exact: true }).click()]);
+  await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpeg() });
+  await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await toast(page, 'Registro guardado').waitFor();
+  await page.goBack();
+  await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
+}
+
+describe('the menu', () => {
+  it('offers download, form and logout while no photo waits for upload', async () => {
+    await expect(openMenu(page)).resolves.toEqual(BASIC_MENU);
+    const logout = page.locator('.campolote-menu .action-sheet-button', { hasText: 'Cerrar sesión' });
+    await expect(logout.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(244, 67, 54)');
+    await shot(page, 'map-menu-basic');
+    // A tap beside the panel closes it and runs nothing.
+    await page.touchscreen.tap(195, 150);
+    await page.locator('ion-action-sheet.campolote-menu').waitFor({ state: 'hidden' });
+    await expect(page.locator('[data-screen]').count()).resolves.toBe(1);
+  });
+
+  it('offers "Sincronizar fotos" once a saved photo waits for upload', async () => {
+    await savePhotoFor('AVP-T01-0002');
+    await expect(openMenu(page)).resolves.toEqual(['Obtener Datos', 'Sincronizar fotos', 'Formulario Predios', 'Cerrar sesión']);
+    await shot(page, 'map-menu-pending');
+  });
+
+  it('"Sincronizar fotos" starts the upload once, and does nothing while it is flagged as running', async () => {
+    // The upload never finishes here: the flag stays set as long as the test looks.
+    app.server.faults.set('/predios/sync-fotos', { kind: 'hang', count: 'always' });
+    await savePhotoFor('AVP-T01-0003');
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Sincronizar fotos');
+    const started = toast(page, 'Sincronización iniciada en segundo plano');
+    await started.waitFor();
+    await expect(started.getAttribute('data-y-position')).resolves.toBe('top');
+    await shot(page, 'map-sync-started');
+    const newToasts = await countNewToasts();
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Sincronizar fotos');
+    await page.waitForTimeout(1000);
+    await expect(newToasts()).resolves.toBe(0);
+  });
+});
+
+describe('"Obtener Datos"', () => {
+  it('blocks the screen while downloading, then redraws the segment and says so at the bottom', async () => {
+    await page.locator('ion-select.campolote-tramo-select').click();
+    await page.locator('.campolote-tramo-popover ion-radio', { hasText: 'T02' }).click();
+    app.server.faults.set(PARCELS_PATH, { kind: 'delay', ms: 1500 });
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    await overlay().waitFor({ state: 'visible' });
+    await expect(overlay().locator('.loading-content').innerText()).resolves.toBe('Sincronizando datos...');
+    await shot(page, 'map-downloading-overlay');
+    // A tap beside the overlay does not close it.
+    await page.touchscreen.tap(40, 700);
+    await expect(overlay().isVisible()).resolves.toBe(true);
+    const done = toast(page, 'Datos actualizados correctamente').last();
+    await overlay().waitFor({ state: 'hidden' });
+    await expect(done.getAttribute('data-y-position')).resolves.toBe('bottom');
+    const t02 = parcels.filter((f) => f.properties.tramo === 'T02');
+    await expect.poll(async () => (await drawn(page)).base.length).toBe(ringCount(t02));
+  });
+
+  it('with the server unreachable closes the overlay, says so at the bottom and keeps the parcels', async () => {
+    const before = (await drawn(page)).base.length;
+    app.server.faults.set(PARCELS_PATH, { kind: 'reset', count: 'always' });
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    const failed = toast(page, 'Error, intente de nuevo');
+    await failed.waitFor();
+    await overlay().waitFor({ state: 'hidden' });
+    await expect(failed.getAttribute('data-y-position')).resolves.toBe('bottom');
+    await expect(failed.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(244, 67, 54)');
+    await page.waitForTimeout(500);
+    await shot(page, 'map-download-failed');
+    expect((await drawn(page)).base.length).toBe(before);
+  });
+
+  it('keeps the selected parcel and its card', async () => {
+    await page.locator('.campolote-search ion-searchbar input').fill('avp-t01-0004');
+    await page.locator('.campolote-search-option').first().click();
+    await card().waitFor();
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    await overlay().waitFor({ state: 'hidden' });
+    await expect(card().locator('.campolote-detail').nth(2).innerText()).resolves.toBe('AVP-T01-0004');
+    await expect(page.locator('.campolote-search ion-searchbar input').inputValue()).resolves.toBe('AVP-T01-0004');
+  });
+
+  it('empties the map when the server answers without "features"', async () => {
+    app.server.faults.set(PARCELS_PATH, { kind: 'status', status: 200, body: { type: 'FeatureCollection' } });
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    await overlay().waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await drawn(page)).base.length).toBe(0);
+    await expect(toast(page, 'Datos actualizados correctamente').count()).resolves.toBeGreaterThan(0);
+  });
+});
+
+describe('"Formulario Predios" and "Cerrar sesión"', () => {
+  it('opens the form without a parcel, and returning leaves the map as it was', async () => {
+    const before = await camera(page);
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Formulario Predios');
+    await page.locator('[data-screen=formulario]').waitFor();
+    await expect(page.locator('[data-screen=formulario] .form-search-input input').inputValue()).resolves.toBe('');
+    await shot(page, 'form-without-parcel');
+    await page.goBack();
+    await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
+    expect(await camera(page)).toEqual(before);
+    expect((await drawn(page)).base.length).toBe(ringCount(parcels));
+  });
+
+  it('logs out to the login screen, and back never returns to the map', async () => {
+    // A form opened and left leaves a history entry behind: back must not use it to reach the map.
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Formulario Predios');
+    await page.locator('[data-screen=formulario]').waitFor();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
+
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Cerrar sesión');
+    await page.locator('[data-screen=login]').waitFor();
+    await expect(page.locator('[data-screen=map]').count()).resolves.toBe(0);
+    await shot(page, 'login-after-logout');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.locator('[data-screen=map]').count()).resolves.toBe(0);
+    await expect(page.locator('[data-screen=login]').isVisible()).resolves.toBe(true);
+    // The session is gone for good: a restart shows the login screen too.
+    await page.reload();
+    await page.locator('[data-screen=login]').waitFor();
+  });
+});
