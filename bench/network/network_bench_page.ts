@@ -85,3 +85,27 @@ export async function downloadFloor(apiUrl: string, token: string) {
   const t3 = performance.now();
   return { fetchTextMs: t1 - t0, jsonParseMs: t2 - t1, decodeWithFormsMs: t3 - t2, bytes: text.length };
 }
+
+/**
+ * The browser's floor for the same upload: the same fields and OPFS files
+ * posted with a bare fetch, without the client or the data source.
+ */
+export async function bareFetchUpload(count: number, idBase: number, apiUrl: string, token: string) {
+  const start = performance.now();
+  const form = new FormData();
+  const parts: [string, Blob, string][] = [];
+  for (let i = 0; i < count; i++) {
+    const f = `predios[${i % 5}][fotos][${idBase + i}]`;
+    if (i < 5) form.append(`predios[${i}][predio_id]`, String(100 + i));
+    form.append(`${f}[latitud]`, String(-12.05 - i / 1000));
+    form.append(`${f}[longitud]`, '-77.03');
+    form.append(`${f}[marca_agua]`, '1');
+    form.append(`${f}[user_id]`, '1');
+    form.append(`${f}[fecha_registro]`, '2024-05-01T10:00:00.000');
+    parts.push([`predios[${i % 5}][archivos][${idBase + i}]`, await files.openBlob(`/documents/img_${i}.jpg`), `img_${i}.jpg`]);
+  }
+  for (const [name, blob, fileName] of parts) form.append(name, blob, fileName);
+  const response = await fetch(`${apiUrl}/predios/sync-fotos`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
+  await response.text();
+  return { ms: performance.now() - start, status: response.status };
+}

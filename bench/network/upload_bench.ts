@@ -1,12 +1,13 @@
 // Photo upload benchmark: N photos of 3 MiB in one multipart request through
 // the real client in headless Chromium (photos streamed from OPFS), next to
 // curl posting the same bytes with the same fields to the same demo server.
-// Reports median throughput, the ratio to curl (target >= 0.8) and the peak
+// Reports median throughput, the ratio to curl (target >= 0.8), the ratio to
+// a bare fetch of the same form in the same page (the browser's floor) and the peak
 // JS heap growth of the page during the upload for 10 and 50 photos (it must
 // not grow with the number of photos).
 //
 //   npx tsx bench/network/upload_bench.ts          (BENCH_RUNS=5 by default)
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,7 +56,7 @@ async function heapGrowth<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{
 }
 
 /** The same request by curl: same fields in the same order, same files from disk. Gives milliseconds. */
-function curlUpload(url: string, token: string, dir: string, count: number, idBase: number): number {
+async function curlUpload(url: string, token: string, dir: string, count: number, idBase: number): Promise<number> {
   const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json'];
   const groups = new Map<number, number[]>();
   for (let i = 0; i < count; i++) groups.set(100 + (i % 5), [...(groups.get(100 + (i % 5)) ?? []), i]);
@@ -71,10 +72,14 @@ function curlUpload(url: string, token: string, dir: string, count: number, idBa
     }
     g++;
   }
+  // Asynchronous: the demo server answers from this very process.
   const start = process.hrtime.bigint();
-  const r = spawnSync('curl', [...args, ...fileArgs, `${url}/predios/sync-fotos`], { encoding: 'utf8' });
+  const child = spawn('curl', [...args, ...fileArgs, `${url}/predios/sync-fotos`]);
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.on('close', resolve));
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  if (r.stdout !== '200') throw new Error(`curl upload answered ${r.stdout} ${r.stderr}`);
+  if (out !== '200') throw new Error(`curl upload answered "${out}"`);
   return ms;
 }
 
@@ -103,24 +108,30 @@ async function main(): Promise<void> {
       const client: number[] = [];
       const curl: number[] = [];
       const growth: number[] = [];
+      const bare: number[] = [];
       // Warm-up of both paths, not measured.
       await inPage(page, (m, a) => m.upload(a.count, a.idBase), { count, idBase: next(count) });
-      curlUpload(server.url, token, dir, count, next(count));
+      await curlUpload(server.url, token, dir, count, next(count));
       for (let run = 0; run < RUNS; run++) {
         const measured = await heapGrowth(cdp, () => inPage(page, (m, a) => m.upload(a.count, a.idBase), { count, idBase: next(count) }));
         if (measured.result.accepted !== count) throw new Error(`server accepted ${measured.result.accepted} of ${count}`);
         client.push(measured.result.ms);
         growth.push(measured.growth);
-        curl.push(curlUpload(server.url, token, dir, count, next(count)));
+        curl.push(await curlUpload(server.url, token, dir, count, next(count)));
+        const floor = await inPage(page, (m, a) => m.bareFetchUpload(a.count, a.idBase, a.url, a.token), { count, idBase: next(count), url: server.url, token });
+        if (floor.status !== 200) throw new Error(`bare fetch upload answered ${floor.status}`);
+        bare.push(floor.ms);
       }
       const bytes = count * PHOTO_BYTES;
       const clientRate = mb(bytes) / (median(client) / 1000);
       const curlRate = mb(bytes) / (median(curl) / 1000);
+      const bareRate = mb(bytes) / (median(bare) / 1000);
       growthByCount[count] = median(growth);
       console.log(
         `  ${count} photos (${mb(bytes)} MiB): client ${median(client).toFixed(0)} ms = ${clientRate.toFixed(0)} MiB/s; ` +
           `curl ${median(curl).toFixed(0)} ms = ${curlRate.toFixed(0)} MiB/s; ratio ${(clientRate / curlRate).toFixed(2)}x ` +
-          `(target >= ${TARGET_RATIO}); peak JS heap growth ${mb(growthByCount[count]).toFixed(2)} MiB`,
+          `(target >= ${TARGET_RATIO}); bare fetch in the same page ${bareRate.toFixed(0)} MiB/s, client/bare ${(clientRate / bareRate).toFixed(2)}x; ` +
+          `peak JS heap growth ${mb(growthByCount[count]).toFixed(2)} MiB`,
       );
     }
     const [small, large] = COUNTS;

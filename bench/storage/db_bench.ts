@@ -154,6 +154,7 @@ async function main() {
       ratios: {
         saveAllVsIdbWrite: round(m.saveAll / idb.write, 2),
         getByTramoTodosVsIdbRead: round(m.getByTramoTodos / idb.read, 2),
+        saveAllReplaceVsIdbWrite: round(m.saveAllReplace / idb.write, 2),
         saveAllVsBetterSqlite: round(m.saveAll / native.write, 2),
       },
       meetsTargets: {
@@ -186,6 +187,7 @@ async function main() {
           'saveAll ms': r.medianMs.saveAll,
           '×idb write': r.ratios.saveAllVsIdbWrite,
           '×better-sqlite3': r.ratios.saveAllVsBetterSqlite,
+          'replace ms': r.medianMs.saveAllReplace,
           'open ms': r.medianMs.open,
           'Todos ms': r.medianMs.getByTramoTodos,
           '×idb read': r.ratios.getByTramoTodosVsIdbRead,

@@ -34,9 +34,13 @@ export async function measureSaveAll(config: StorageConfig, count: number) {
   const start = performance.now();
   await source.saveAll(models);
   const saveAll = performance.now() - start;
+  // A later download replaces a full table: the DELETE has rows to remove.
+  const again = performance.now();
+  await source.saveAll(models);
+  const saveAllReplace = performance.now() - again;
   const raw = await driver(config).open(opfsDocumentsStore.join(await opfsDocumentsStore.documentsPath(), DATABASE_FILE_NAME));
   const { rows } = await raw.execute('SELECT page_count * page_size AS bytes, page_size FROM pragma_page_count(), pragma_page_size()');
-  return { saveAll, fileBytes: rows[0].bytes as number, pageSize: rows[0].page_size as number };
+  return { saveAll, saveAllReplace, fileBytes: rows[0].bytes as number, pageSize: rows[0].page_size as number };
 }
 
 /** The reads, on a page that has just been loaded: the first statement opens the file. */
@@ -84,9 +88,9 @@ function openBaseline(): Promise<IDBDatabase> {
   });
 }
 
-/** The floor for writing: the rows' bytes as 64 KiB records in one strict-durability transaction. */
+/** The floor for writing: the rows' bytes (their values, as JSON arrays) as 64 KiB records in one strict-durability transaction. */
 export async function baselineWrite(count: number) {
-  const text = JSON.stringify(syntheticParcels(count));
+  const text = JSON.stringify(syntheticParcels(count).map((p) => Object.values(p)));
   const bytes = new TextEncoder().encode(text);
   const db = await openBaseline();
   const start = performance.now();

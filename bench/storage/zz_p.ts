@@ -1,17 +1,23 @@
-import { memorySqlite, RecordingDocuments } from '../../tests/support/sqlite_node';
-import { AppDatabase, openConnection } from '../../src/data/database/app_database';
-import { PredioGeojsonLocalDatasource } from '../../src/data/dataresources/local/predio_geojson_local_datasource';
-import { PredioGeojsonModel } from '../../src/data/models/predio_geojson_model';
+import { memorySqlite } from '../../tests/support/sqlite_node';
+import { PredioGeojsons, PredioGeojsonsCompanion } from '../../src/data/database/app_database';
 import { syntheticParcels } from './synthetic_parcels';
 const { driver } = await memorySqlite({ pageSize: 65536, cacheSizeKiB: 65536, tempStoreInMemory: true });
-const db = new AppDatabase(openConnection(driver, new RecordingDocuments().asStore()));
-const src = new PredioGeojsonLocalDatasource(db);
-const models = syntheticParcels(20000).map((f) => new PredioGeojsonModel(f));
-await db.getAllPredioArchivos();
-for (let r = 0; r < 6; r++) {
-  let t = performance.now();
-  await src.saveAll(models);
-  const a = performance.now() - t; t = performance.now();
-  const rows = await src.getByTramo('Todos');
-  console.log('saveAll', Math.round(a), 'getByTramo', Math.round(performance.now() - t), rows.length);
+const db = await driver.open('/x.db');
+await db.execute(new PredioGeojsons().createTableStatement());
+const comps = syntheticParcels(20000).map((p) => PredioGeojsonsCompanion.insert(p as any));
+const cols = Object.keys(comps[0].toColumns());
+const ph = '(' + cols.map(() => '?').join(',') + ')';
+const stmts: { sql: string; params: any[] }[] = [];
+for (let i = 0; i < comps.length; i += 100) {
+  const chunk = comps.slice(i, i + 100);
+  stmts.push({ sql: `INSERT INTO predio_geojsons (${cols.map((c) => '"' + c + '"').join(',')}) VALUES ${chunk.map(() => ph).join(',')}`, params: chunk.flatMap((c) => Object.values(c.toColumns())) });
+}
+for (let r = 0; r < 8; r++) {
+  const t = performance.now();
+  await db.exclusive(async (tx) => {
+    await tx.execute('BEGIN'); await tx.execute('DELETE FROM predio_geojsons');
+    for (const s of stmts) await tx.execute(s.sql, s.params);
+    await tx.execute('COMMIT');
+  });
+  console.log('inserts', Math.round(performance.now() - t));
 }

@@ -27,9 +27,10 @@ async function callsAfterRuns(h: HarnessPage, runs = 1): Promise<NotificationCal
 const essentials = (calls: NotificationCall[]) =>
   calls.map((c) => (c.op === 'close' ? { op: c.op, tag: c.tag } : { op: c.op, tag: c.tag, title: c.title, body: c.body }));
 
-/** No task of ours is left, and the browser holds no tag for a retry: every run reported success. */
+/** No one-off task is left, and the browser holds no tag for a retry: every run reported success. */
 async function expectNothingScheduled(h: HarnessPage): Promise<void> {
-  await expect.poll(() => h.page.evaluate(() => window.bg.taskRecords()), { timeout: 15_000 }).toEqual([]);
+  const oneOffTasks = async () => (await h.page.evaluate(() => window.bg.taskRecords())).filter((r) => r.kind === 'one_off');
+  await expect.poll(oneOffTasks, { timeout: 15_000 }).toEqual([]);
   await expect.poll(async () => (await h.page.evaluate(() => window.bg.syncTags())) ?? [], { timeout: 15_000 }).toEqual([]);
 }
 
@@ -85,7 +86,7 @@ describe.each(SCHEDULERS)('the upload task, woken by %s', (_name, options) => {
     await h.page.evaluate(() => window.bg.startUpload());
     await h.page.evaluate(() => window.bg.startUpload());
 
-    const names = (await h.page.evaluate(() => window.bg.taskRecords())).map((r) => r.uniqueName);
+    const names = (await h.page.evaluate(() => window.bg.taskRecords())).filter((r) => r.kind === 'one_off').map((r) => r.uniqueName);
     expect(names).toHaveLength(2);
     expect(new Set(names).size).toBe(2);
     for (const name of names) expect(name.replace(/^sync_/, '')).toMatch(UUID_V4);

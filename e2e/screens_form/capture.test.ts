@@ -235,6 +235,7 @@ describe('parcel selector', () => {
   async function chooseTramo(page: Page, tramo: string): Promise<void> {
     await form(page).locator('ion-select.form-tramo-select').click();
     await page.locator('ion-popover ion-radio', { hasText: tramo }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     await expect.poll(() => form(page).locator('ion-select.form-tramo-select').evaluate((s) => (s as HTMLIonSelectElement).value)).toBe(tramo);
   }
 
@@ -254,7 +255,6 @@ describe('parcel selector', () => {
     await chooseTramo(page, 'T02');
     await searchField(page).pressSequentially('AV');
     await searchField(page).pressSequentially('P');
-    await shot(page, 'debug-typed');
     await suggestions(page).first().waitFor();
     await shot(page, 'evidence-suggestions');
     const names = await suggestions(page).allInnerTexts();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -17,7 +17,7 @@ import { openHarness } from '../support/harness';
 async function startScreenDevServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await createServer({
     configFile: false,
-    plugins: [packagedEnv(), ...backgroundServiceStandIn()],
+    plugins: [packagedEnv()],
     envDir: 'build/no-build-env',
     root: process.cwd(),
     cacheDir: 'node_modules/.vite-screens-form',
@@ -32,23 +32,6 @@ async function startScreenDevServer(): Promise<{ url: string; close: () => Promi
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no address');
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
-}
-
-// TEMPORARY until src/core/background_service.ts lands: a stand-in so the dev server can load the screen.
-function backgroundServiceStandIn() {
-  if (existsSync('src/core/background_service.ts')) return [];
-  return [
-    {
-      name: 'background-service-stand-in',
-      resolveId(id: string) {
-        return id.endsWith('core/background_service') ? '\0background-service' : null;
-      },
-      load(id: string) {
-        if (id !== '\0background-service') return null;
-        return 'export const BackgroundService = { async startSync() { throw new Error("no background service yet"); } };';
-      },
-    },
-  ];
 }
 
 /** The harness module's exports, as seen from `page.evaluate` (always imported by its literal path there). */
@@ -214,16 +197,29 @@ export async function readDocument(page: Page, absolutePath: string): Promise<Bu
   return Buffer.from(base64, 'base64');
 }
 
-/** Stores records straight through the controller, as earlier sessions of the screen would have. */
-export function storeRecords(page: Page, records: Array<Omit<StoredRecord, 'id' | 'userId' | 'fechaSincronizacion' | 'latitude' | 'longitude'>>): Promise<number[]> {
-  return page.evaluate(async (list) => {
-    const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
-    const { PredioArchivoEntity } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+export type SeedRecord = Omit<StoredRecord, 'id' | 'userId' | 'fechaSincronizacion' | 'latitude' | 'longitude' | 'imagenPath'> & {
+  /** Written as the record's photo file; without it the record points at a file that does not exist. */
+  photo?: Buffer;
+};
+
+/**
+ * Stores records straight through the controller, in list order (so the last
+ * gets the highest id), as earlier sessions of the screen would have left them.
+ */
+export function storeRecords(page: Page, records: SeedRecord[]): Promise<number[]> {
+  const list = records.map(({ photo, ...r }) => ({ ...r, photo: photo?.toString('base64') }));
+  return page.evaluate(async (items) => {
+    const { sl, opfsDocumentsStore, PredioArchivoEntity } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
     const user = sl.sessionManager.getUser()!;
     const ids: number[] = [];
-    for (const r of list) ids.push(await sl.predioArchivoController.add(new PredioArchivoEntity({ ...r, userId: user.id })));
+    for (const [n, { photo, ...r }] of items.entries()) {
+      const imagenPath = `/documents/img_seed-${n}-${crypto.randomUUID()}.jpg`;
+      if (photo) await opfsDocumentsStore.writeAllBytes(imagenPath, Uint8Array.from(atob(photo), (c) => c.charCodeAt(0)));
+      const fechaSincronizacion = r.subido ? '2024-05-02T08:00:00.000' : null;
+      ids.push(await sl.predioArchivoController.add(new PredioArchivoEntity({ ...r, imagenPath, fechaSincronizacion, userId: user.id })));
+    }
     return ids;
-  }, records);
+  }, list);
 }
 
 // ---------- screen ----------

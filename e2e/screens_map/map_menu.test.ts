@@ -118,6 +118,8 @@ describe('the menu', () => {
     await started.waitFor();
     await expect(started.getAttribute('data-y-position')).resolves.toBe('top');
     await shot(page, 'map-sync-started');
+    // The toast lies over the top bar until its 5 seconds are over.
+    await started.waitFor({ state: 'detached' });
     const newToasts = await countNewToasts();
     await openMenu(page);
     await chooseMenuEntry(page, 'Sincronizar fotos');

@@ -131,8 +131,11 @@ export async function openMenu(page: Page): Promise<string[]> {
   await page.locator('ion-button[title="Menú"]').click();
   const sheet = page.locator('ion-action-sheet.campolote-menu');
   await sheet.locator('.action-sheet-button').first().waitFor();
-  // The panel slides in; its entries are read once it stands still.
-  await page.waitForFunction(() => !document.querySelector('ion-action-sheet.campolote-menu')?.classList.contains('overlay-hidden'));
+  // The panel slides in; it is used once it stands still (taps beside it count only then).
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-action-sheet.campolote-menu:not(.overlay-hidden) .action-sheet-wrapper');
+    return wrapper !== null && wrapper.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+  });
   return sheet.locator('.action-sheet-button').allInnerTexts();
 }
 

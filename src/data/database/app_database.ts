@@ -4,7 +4,7 @@ import type { DocumentsStore } from '../../platform/files';
 import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
 import { type PredioArchivo, PredioArchivos, type PredioArchivosCompanion } from './predio_archivos_table';
 import { type PredioGeojson, PredioGeojsons, type PredioGeojsonsCompanion } from './predio_geojson_table';
-import { type TableCompanion, type TableDescriptor, quoted } from './table_schema';
+import { type Column, type TableCompanion, type TableDescriptor, quoted, toSqlValue } from './table_schema';
 
 export * from './predio_archivos_table';
 export * from './predio_geojson_table';
@@ -257,7 +257,7 @@ function batchedInserts<C extends TableCompanion<string>>(
   rowsPerStatement: number,
 ): Statement[] {
   const statements: Statement[] = [];
-  let columns: string[] = [];
+  let columns: Column[] = [];
   let key = '';
   let rows = 0;
   let params: SqlValue[] = [];
@@ -265,22 +265,23 @@ function batchedInserts<C extends TableCompanion<string>>(
     if (rows === 0) return;
     const placeholders = `(${columns.map(() => '?').join(', ')})`;
     statements.push({
-      sql: `INSERT INTO ${quoted(table.tableName)} (${columns.map(quoted).join(', ')}) VALUES ${Array(rows).fill(placeholders).join(', ')};`,
+      sql: `INSERT INTO ${quoted(table.tableName)} (${columns.map((c) => quoted(c.name)).join(', ')}) VALUES ${Array(rows).fill(placeholders).join(', ')};`,
       params,
     });
     rows = 0;
     params = [];
   };
   for (const companion of companions) {
-    const values = companion.toColumns();
-    const names = Object.keys(values);
-    const nextKey = names.join(',');
+    // Which columns are present, as a string of flags: cheaper than listing
+    // names for each of many thousand companions.
+    let nextKey = '';
+    for (const col of table.columns) nextKey += companion.slot(col.field).present ? '1' : '0';
     if (nextKey !== key || rows === rowsPerStatement) {
       flush();
-      columns = names;
+      columns = table.columns.filter((col) => companion.slot(col.field).present);
       key = nextKey;
     }
-    for (const name of names) params.push(values[name]);
+    for (const col of columns) params.push(toSqlValue(companion.slot(col.field).value));
     rows++;
   }
   flush();

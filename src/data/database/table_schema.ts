@@ -95,7 +95,7 @@ export abstract class TableCompanion<F extends string> {
     const out: Record<string, SqlValue> = {};
     for (const col of this.columns) {
       const slot = this.slot(col.field);
-      if (slot.present) out[col.name] = toSql(slot.value);
+      if (slot.present) out[col.name] = toSqlValue(slot.value);
     }
     return out;
   }
@@ -105,7 +105,8 @@ export abstract class TableCompanion<F extends string> {
   }
 }
 
-function toSql(value: unknown): SqlValue {
+/** A slot's value as SQLite stores it: booleans as 1 and 0. */
+export function toSqlValue(value: unknown): SqlValue {
   if (typeof value === 'boolean') return value ? 1 : 0;
   return value as SqlValue;
 }
@@ -183,13 +184,6 @@ export abstract class TableDescriptor<R, C extends TableCompanion<F>, F extends 
     return `CREATE TABLE IF NOT EXISTS ${quoted(this.tableName)} (${definitions.join(', ')});`;
   }
 
-  /** The value of one column of a result row, read as its record type. */
-  protected read(row: SqlRow, field: F): unknown {
-    const col = this.columns.find((c) => c.field === field);
-    if (col === undefined) throw new RowMappingError(`"${this.tableName}" has no field ${field}`);
-    return readValue(this.tableName, col, row);
-  }
-
   /** Every column of a result row, read as its record type, by field name. */
   protected readAll(row: SqlRow): Record<F, unknown> {
     const out = {} as Record<F, unknown>;
@@ -206,28 +200,29 @@ function readValue(table: string, col: Column, row: SqlRow): unknown {
     }
     return null;
   }
-  const wrongType = () =>
-    new RowMappingError(`"${table}"."${col.name}" holds ${describe(raw)} where ${col.kind === 'boolean' ? 'a boolean integer' : `a ${col.kind}`} is expected`);
   switch (col.kind) {
     case 'text':
-      if (typeof raw !== 'string') throw wrongType();
-      return raw;
+      if (typeof raw === 'string') return raw;
+      break;
     case 'real':
       if (typeof raw === 'number') return raw;
       if (typeof raw === 'bigint') return Number(raw);
-      throw wrongType();
+      break;
     case 'integer':
       if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
       if (typeof raw === 'bigint') {
         if (raw >= BigInt(Number.MIN_SAFE_INTEGER) && raw <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(raw);
         throw new RowMappingError(`"${table}"."${col.name}" holds ${raw}, beyond the integers a record field can hold exactly`);
       }
-      throw wrongType();
+      break;
     case 'boolean':
       if (typeof raw === 'number' && Number.isInteger(raw)) return raw !== 0;
       if (typeof raw === 'bigint') return raw !== 0n;
-      throw wrongType();
+      break;
   }
+  throw new RowMappingError(
+    `"${table}"."${col.name}" holds ${describe(raw)} where ${col.kind === 'boolean' ? 'a boolean integer' : `a ${col.kind}`} is expected`,
+  );
 }
 
 function describe(value: SqlValue): string {

@@ -249,10 +249,10 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
     // The upload runs in the service worker, which clears the flag in its own
     // copy of the store: without a reload this screen would read the flag it
     // set itself for as long as it lives, and refuse every later upload.
+    await session.reload();
     if (session.isSyncing()) {
-      await session.reload();
       // A flag left behind by an upload that died before it could clear it must not block uploads for good.
-      await BackgroundService.clearStaleSyncing();
+      await BackgroundService.clearStaleSyncing(session);
       if (session.isSyncing()) return;
     }
     const pending = (await sl.predioArchivoController.getAll()).filter((r) => !r.subido);

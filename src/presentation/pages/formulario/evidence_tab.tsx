@@ -223,7 +223,6 @@ function _buildActionButtons(state: FormularioState, s: FormSnapshot) {
         expand="block"
         disabled={s.isSaving}
         aria-busy={s.isSaving}
-        aria-label={s.isSaving ? 'Guardando' : undefined}
         onClick={() => void state._guardar()}
       >
         {s.isSaving ? <IonSpinner name="circular" className="form-button-spinner" /> : 'Guardar'}

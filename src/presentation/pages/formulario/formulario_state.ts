@@ -391,10 +391,14 @@ export class FormularioState {
   async _subirTodos(): Promise<void> {
     const session = sl.sessionManager;
     if (session.isSyncing()) {
-      // The flag may be stale: an upload that ended in the background, or
-      // one that was killed before it could clear it.
-      await session.reload();
-      await BackgroundService.clearStaleSyncing?.();
+      // The flag may be stale: an upload that ended in the background (seen
+      // only after a reload), or one killed before it could clear it.
+      try {
+        await BackgroundService.clearStaleSyncing(session);
+      } catch (error) {
+        // Not knowing counts as an upload still running: no second one is started.
+        console.error('Error: ' + describe(error));
+      }
       if (session.isSyncing()) {
         if (this.mounted) this.rebuild();
         return;

@@ -1,0 +1,225 @@
+// The history tab over records stored by earlier sessions, with the app's
+// real storage; the end of an upload is played by a second page of the same
+// origin, which is another execution context like the background task.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type FormEnv,
+  type FormPage,
+  type Harness,
+  type SeedRecord,
+  documentFiles,
+  expectToast,
+  form,
+  jpegFixture,
+  openForm,
+  pick,
+  shot,
+  showTab,
+  startFormEnv,
+  storeRecords,
+  storedRecords,
+} from './support';
+
+let env: FormEnv;
+let open: FormPage | undefined;
+beforeAll(async () => {
+  env = await startFormEnv();
+});
+afterEach(async () => {
+  await open?.context.close();
+  open = undefined;
+});
+afterAll(async () => env?.close());
+
+const GREEN = 'rgb(76, 175, 80)';
+const AMBER = 'rgb(255, 143, 0)';
+const BLUE = 'rgb(33, 150, 243)';
+
+const seed = (predioId: number, subido: boolean, photo?: Buffer): SeedRecord => ({
+  predioId,
+  predioNombre: `AVP-T01-${String(predioId).padStart(4, '0')}`,
+  subido,
+  fecha: '2024-05-01T14:23:45.123',
+  marcaAgua: true,
+  photo,
+});
+
+/**
+ * Stored in this order, so listed newest first as 5 (parcel 7), 4 (9), 3 (7), 2 (8), 1 (7):
+ * parcel 7 has three records, one uploaded; 9 one uploaded; 8 one pending.
+ */
+async function road(page: Page): Promise<SeedRecord[]> {
+  const photo = await jpegFixture(page, 640, 480, [40, 120, 200]);
+  return [seed(7, false, photo), seed(8, false, photo), seed(7, true, photo), seed(9, true, photo), seed(7, false, photo)];
+}
+
+async function openWithRecords(records: (page: Page) => Promise<SeedRecord[]>, extra: (page: Page) => Promise<void> = async () => {}, predio?: { id: number; nombre: string }) {
+  open = await openForm(env, {
+    predio,
+    before: async (page) => {
+      await storeRecords(page, await records(page));
+      await extra(page);
+    },
+  });
+  await showTab(open.page, 'Historial');
+  return open.page;
+}
+
+const cards = (page: Page) => form(page).getByTestId('group-card');
+const card = (page: Page, predioId: number) => form(page).locator(`[data-testid="group-card"][data-predio-id="${predioId}"]`);
+const badges = (page: Page, predioId: number) =>
+  card(page, predioId)
+    .locator('.form-status-badge')
+    .evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor]));
+const syncButton = (page: Page) => form(page).locator('ion-button.form-sync-fab');
+
+describe('history groups', () => {
+  test('no records: only "Sin registros aún" and no upload button', async () => {
+    const page = await openWithRecords(async () => []);
+    await form(page).getByText('Sin registros aún').waitFor();
+    await shot(page, 'history-empty');
+    expect(await cards(page).count()).toBe(0);
+    expect(await syncButton(page).count()).toBe(0);
+  });
+
+  test('all uploaded: no upload button', async () => {
+    const page = await openWithRecords(async () => [seed(3, true), seed(4, true)]);
+    await cards(page).first().waitFor();
+    expect(await syncButton(page).count()).toBe(0);
+    expect(await badges(page, 3)).toEqual([['Sincronizado', GREEN]]);
+  });
+
+  test('groups newest first, with their badges; a new save moves its group up and marks it "Nuevo"', async () => {
+    const page = await openWithRecords(road, undefined, { id: 8, nombre: 'AVP-T01-0008' });
+    await cards(page).nth(2).waitFor();
+    expect(await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-predio-id')))).toEqual(['7', '9', '8']);
+    expect(await badges(page, 7)).toEqual([['Sincronizados 1/3', AMBER]]);
+    expect(await badges(page, 9)).toEqual([['Sincronizado', GREEN]]);
+    expect(await badges(page, 8)).toEqual([['No sincronizado', AMBER]]);
+    expect(await card(page, 7).locator('.form-group-fecha').innerText()).toBe('Fecha: 2024-05-01 14:23');
+    expect(await card(page, 7).locator('.form-stack-count').innerText()).toBe('3');
+    await syncButton(page).waitFor();
+    await shot(page, 'history-groups');
+
+    await showTab(page, 'Evidencia');
+    await pick(page, 'Galería', { name: 'f.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 640, 480, [90, 90, 90]) });
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expectToast(page, 'Registro guardado');
+    await showTab(page, 'Historial');
+    await expect.poll(() => cards(page).first().getAttribute('data-predio-id')).toBe('8');
+    expect(await badges(page, 8)).toEqual([
+      ['Sincronizados 0/2', AMBER],
+      ['Nuevo', BLUE],
+    ]);
+    expect(await badges(page, 7)).toEqual([['Sincronizados 1/3', AMBER]]);
+    await shot(page, 'history-nuevo');
+  });
+});
+
+describe('deleting a group', () => {
+  test.each([
+    { predioId: 7, count: 3, left: [9, 8] },
+    { predioId: 9, count: 1, left: [7, 8] },
+  ])('the dialog names the $count records of parcel $predioId; only "Eliminar" deletes them', async ({ predioId, count, left }) => {
+    const page = await openWithRecords(road);
+    const files = await documentFiles(page);
+    const remove = () => card(page, predioId).locator('ion-button.form-group-delete').click();
+    const dialog = page.locator('ion-alert');
+
+    await remove();
+    await dialog.getByText(`¿Desea eliminar los ${count} registros de este predio?`).waitFor();
+    expect(await dialog.locator('.alert-title').innerText()).toBe('Eliminar Registros');
+    await shot(page, `history-delete-${count}`);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await card(page, predioId).count()).toBe(1);
+
+    await remove();
+    await dialog.getByRole('button', { name: 'Eliminar' }).click();
+    await card(page, predioId).waitFor({ state: 'detached' });
+    expect(await cards(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-predio-id'))))).toEqual(left);
+    expect((await storedRecords(page)).filter((r) => r.predioId === predioId)).toEqual([]);
+    // Only the rows go: the photo files stay on disk.
+    expect(await documentFiles(page)).toEqual(files);
+  });
+});
+
+describe('viewing photos', () => {
+  test('a group of one opens its photo full screen; back returns to the history', async () => {
+    const page = await openWithRecords(road);
+    await card(page, 9).click();
+    const photo = page.locator('[data-screen="foto"] img');
+    await photo.waitFor();
+    // Natural size (640 × 480 fits the 390 px wide page only scaled down).
+    const box = await photo.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(390);
+    expect(box!.width / box!.height).toBeCloseTo(640 / 480, 1);
+    await shot(page, 'history-fullscreen');
+    await page.locator('[data-screen="foto"]').getByRole('button', { name: 'Volver' }).click();
+    await page.locator('[data-screen="foto"]').waitFor({ state: 'detached' });
+    expect(await card(page, 9).isVisible()).toBe(true);
+  });
+
+  test('a larger group opens a 3-column grid; a photo opens above it and closing it returns to the grid', async () => {
+    const page = await openWithRecords(road);
+    await card(page, 7).click();
+    const cells = page.getByTestId('gallery-grid').locator('.form-gallery-cell');
+    await cells.nth(2).waitFor();
+    await page.waitForFunction(() => document.querySelector('ion-modal.form-gallery-sheet')?.classList.contains('show-modal'));
+    const boxes = await cells.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(3);
+    expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1);
+    expect(Math.round(boxes[1].left - boxes[0].right)).toBe(8);
+    for (const b of boxes) expect(b.width).toBeCloseTo(b.height, 0);
+    await shot(page, 'history-gallery');
+
+    await cells.nth(1).click();
+    await page.locator('[data-screen="foto"] img').waitFor();
+    await shot(page, 'history-gallery-photo');
+    await page.locator('[data-screen="foto"]').getByRole('button', { name: 'Volver' }).click();
+    await page.locator('[data-screen="foto"]').waitFor({ state: 'detached' });
+    await cells.nth(2).waitFor();
+    await page.waitForFunction(() => document.querySelector('ion-modal.form-gallery-sheet')?.classList.contains('show-modal'));
+  });
+});
+
+describe('while an upload runs', () => {
+  /** Plays the background task's part from another page of the same origin: upload, mark, clear the flag. */
+  async function finishUploadElsewhere(page: Page): Promise<void> {
+    const other = await page.context().newPage();
+    await other.goto(`${env.devUrl}/e2e/harness/index.html`);
+    await other.waitForFunction(() => typeof window.__import === 'function');
+    await other.evaluate(async (apiUrl) => {
+      const harness = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+      await harness.startServices({ apiUrl });
+      const pending = (await harness.sl.predioArchivoController.getAll()).filter((r) => !r.subido);
+      await harness.sl.predioArchivoController.sync(pending);
+      await harness.sl.sessionManager.setSyncing(false);
+    }, env.server.url);
+    await other.close();
+  }
+
+  test('the tab is busy, offers no deletion, and shows the uploaded records within the 2-second check', async () => {
+    const page = await openWithRecords(road, (p) =>
+      p.evaluate(async () => {
+        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+        await sl.sessionManager.setSyncing(true);
+      }),
+    );
+    await cards(page).nth(2).waitFor();
+    expect(await syncButton(page).evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await syncButton(page).locator('ion-spinner').count()).toBe(1);
+    expect(await form(page).locator('ion-button.form-group-delete').count()).toBe(0);
+    await shot(page, 'history-busy');
+
+    const storedBefore = env.server.photos().length;
+    await finishUploadElsewhere(page);
+    await expect.poll(() => badges(page, 7), { timeout: 10_000 }).toEqual([['Sincronizados 3/3', GREEN]]);
+    expect(await badges(page, 8)).toEqual([['Sincronizado', GREEN]]);
+    expect(await syncButton(page).count()).toBe(0);
+    expect(await form(page).locator('ion-button.form-group-delete').count()).toBe(3);
+    expect(env.server.photos().length - storedBefore).toBe(3);
+    await shot(page, 'history-after-upload');
+  });
+});
