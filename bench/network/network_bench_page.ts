@@ -11,7 +11,7 @@ import { PredioGeojsonRemoteDataSourceImpl } from '../../src/data/dataresources/
 import { PredioArchivoModel } from '../../src/data/models/predio_archivo_model';
 import { decodeJson, numberFormsKnown } from '../../src/domain/entities/geojson_feature';
 import { createOpfsDocumentsStore, opfsDocumentsStore } from '../../src/platform/browser/files_browser';
-import { createBrowserSqlite } from '../../src/platform/browser/sqlite_browser';
+import { browserSqlite } from '../../src/platform/browser/sqlite_browser';
 import type { PreferenceValue } from '../../src/platform/preferences';
 
 const files = createOpfsDocumentsStore({ directoryName: 'bench-network' });
@@ -63,7 +63,7 @@ export async function upload(count: number, idBase: number) {
 
 /** The whole download as the map screen runs it: fetch and convert, then replace the stored parcels. */
 export async function downloadAndSave() {
-  const local = new PredioGeojsonLocalDatasource(new AppDatabase(openConnection(createBrowserSqlite(), opfsDocumentsStore)));
+  const local = new PredioGeojsonLocalDatasource(new AppDatabase(openConnection(browserSqlite, opfsDocumentsStore)));
   await local.getByTramo('T09'); // opens the database outside the measurement
   const t0 = performance.now();
   const models = await new PredioGeojsonRemoteDataSourceImpl(client).getAll();
@@ -83,7 +83,10 @@ export async function downloadFloor(apiUrl: string, token: string) {
   const t2 = performance.now();
   decodeJson(text);
   const t3 = performance.now();
-  return { fetchTextMs: t1 - t0, jsonParseMs: t2 - t1, decodeWithFormsMs: t3 - t2, bytes: text.length };
+  // The same document with one integral real in it: every value then goes through the reviver.
+  decodeJson(`{"forma":1.0,"documento":${text}}`);
+  const t4 = performance.now();
+  return { fetchTextMs: t1 - t0, jsonParseMs: t2 - t1, decodeWithFormsMs: t3 - t2, decodeWithRevivedFormsMs: t4 - t3, bytes: text.length };
 }
 
 /**

@@ -62,6 +62,11 @@ export async function mountForm(options: HarnessOptions): Promise<void> {
   await startServices(options);
   setupIonicReact({ mode: 'md' });
   const predio = options.predio ? new Predio(options.predio.id, options.predio.nombre) : undefined;
+  // As in the app's index.html: without it a phone lays the page out 980 px wide.
+  const viewport = document.createElement('meta');
+  viewport.name = 'viewport';
+  viewport.content = 'width=device-width, initial-scale=1.0, viewport-fit=cover';
+  document.head.append(viewport);
   const host = document.createElement('div');
   host.id = 'root';
   document.body.replaceChildren(host);

@@ -239,9 +239,18 @@ export function form(page: Page) {
   return page.locator('[data-screen="formulario"]');
 }
 
+/** Taps a tab and waits until its page has slid fully into view. */
 export async function showTab(page: Page, name: 'Evidencia' | 'Historial'): Promise<void> {
   await page.locator('ion-segment-button', { hasText: name }).click();
   await expect.poll(() => page.locator('ion-segment-button.segment-button-checked').innerText()).toContain(name);
+  const index = name === 'Evidencia' ? 0 : 1;
+  await page.waitForFunction(
+    (i) => {
+      const view = document.querySelector('[data-screen="formulario"] ion-segment-view') as HTMLElement | null;
+      return view !== null && Math.abs(view.scrollLeft - i * view.clientWidth) < 1;
+    },
+    index,
+  );
 }
 
 const SHOTS = path.resolve('test-results/screens_form');

@@ -128,6 +128,36 @@ describe('the menu', () => {
   });
 });
 
+describe('"Sincronizar fotos" after an upload has ended', () => {
+  it('starts again once the background upload has cleared its flag, without a visit to the form', async () => {
+    await context.grantPermissions(['geolocation', 'notifications']);
+    // The first upload is refused by the server: it ends, clears the flag, and the photo stays pending.
+    app.server.faults.set('/predios/sync-fotos', { kind: 'status', status: 500 });
+    await savePhotoFor('AVP-T03-0001');
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Sincronizar fotos');
+    const started = toast(page, 'Sincronización iniciada en segundo plano');
+    await started.waitFor();
+    await expect.poll(() => app.server.requests().filter((r) => r.path === '/predios/sync-fotos').length, { timeout: 15_000 }).toBe(1);
+    await started.waitFor({ state: 'detached' });
+    // The flag is cleared by the worker in its own copy of the store; until then a press does nothing.
+    const newToasts = await countNewToasts();
+    await expect
+      .poll(
+        async () => {
+          if ((await newToasts()) > 0) return newToasts();
+          await openMenu(page);
+          await chooseMenuEntry(page, 'Sincronizar fotos');
+          await page.waitForTimeout(1500);
+          return newToasts();
+        },
+        { timeout: 20_000, intervals: [500] },
+      )
+      .toBeGreaterThan(0);
+    await toast(page, 'Sincronización iniciada en segundo plano').waitFor();
+  });
+});
+
 describe('"Obtener Datos"', () => {
   it('blocks the screen while downloading, then redraws the segment and says so at the bottom', async () => {
     await page.locator('ion-select.campolote-tramo-select').click();

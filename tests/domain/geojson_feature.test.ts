@@ -117,3 +117,14 @@ describe('writeCompactJson', () => {
     expect(writeCompactJson(value)).toBe(JSON.stringify(value));
   });
 });
+
+describe('decodeJson', () => {
+  it.each([
+    { what: 'reals with fractions only', text: '{"c":[[-77.0036175,-12.05],[1.5,2]],"n":"x"}' },
+    { what: 'a "1.0" inside a string only', text: '{"direccion":"Km 1.0","c":[2,3.25]}' },
+    { what: 'an exponent inside a string only', text: '{"codigo":"3E5","c":[1]}' },
+  ])('decodes $what as JSON.parse does', ({ text }) => {
+    expect(decodeJson(text)).toEqual(JSON.parse(text));
+    expect(writeCompactJson(decodeJson(text))).toBe(JSON.stringify(JSON.parse(text)));
+  });
+});

@@ -77,7 +77,7 @@ export function deepCoordinates(maxDepth: number): fc.Arbitrary<{ node: JNode; d
 
 const TEXT_KEYS = ['codigo_predio', 'direccion', 'estado_medicion', 'color', 'tramo', 'subtramo', 'distrito', 'zonificacion', 'codigo_avp'] as const;
 
-export const idNode: fc.Arbitrary<JNode> = fc.oneof(
+const idNode: fc.Arbitrary<JNode> = fc.oneof(
   { weight: 5, arbitrary: fc.integer({ min: -5, max: 100_000 }).map(j.num) },
   { weight: 1, arbitrary: fc.maxSafeInteger().map(j.num) },
   { weight: 2, arbitrary: fc.constantFrom('42.0', '15.5', '-0', '-0.0', '1e2', '1E0', '100000000000000000000000').map(j.num) },
@@ -100,7 +100,7 @@ const propertyText: fc.Arbitrary<JNode> = fc.oneof(
   { weight: 1, arbitrary: anyNode({ maxDepth: 2 }).filter((n) => n.kind === 'array' || n.kind === 'object') },
 );
 
-export const propertiesArb: fc.Arbitrary<JNode> = objectOf({
+const propertiesArb: fc.Arbitrary<JNode> = objectOf({
   id: idNode,
   ...Object.fromEntries(TEXT_KEYS.map((key) => [key, propertyText])),
 });
@@ -145,7 +145,7 @@ function featureOf(dirty: boolean): fc.Arbitrary<JNode> {
 }
 
 /** A feature that the download accepts, its parts sometimes absent or null. */
-export const wellFormedFeatureArb: fc.Arbitrary<JNode> = featureOf(false);
+const wellFormedFeatureArb: fc.Arbitrary<JNode> = featureOf(false);
 /** One element of "features": half of the time with malformed content somewhere. */
 export const featureArb: fc.Arbitrary<JNode> = fc.oneof(wellFormedFeatureArb, featureOf(true));
 
@@ -170,7 +170,11 @@ export const documentArb: fc.Arbitrary<JNode> = fc.oneof(
 // ---------------------------------------------------------------------------
 
 export interface ExpectedParcel {
-  /** `undefined`: a decimal id that no JavaScript number holds exactly (beyond 2^53, within 64 bits). */
+  /**
+   * `undefined`: either 0 or the exact id passes: a decimal id that no
+   * JavaScript number holds exactly (beyond 2^53, within 64 bits), or digits
+   * with white space around them.
+   */
   remoteId: number | undefined;
   codigoPredio: string | null;
   direccion: string | null;

@@ -77,7 +77,7 @@ export function plainValue(node: JNode): unknown {
  * 1e-7, 2.5e+21). With forms unknown every number is written as JSON.stringify
  * writes it.
  */
-export function numberText(source: string, formsKnown: boolean): string {
+function numberText(source: string, formsKnown: boolean): string {
   const value = Number(source);
   if (!formsKnown || !writtenAsReal(source)) return JSON.stringify(value);
   if (Object.is(value, -0)) return '-0.0';
@@ -120,20 +120,6 @@ export function render(node: JNode, space = ''): string {
       return `[${space}${node.items.map((item) => render(item, space)).join(`${space},${space}`)}${space}]`;
     case 'object':
       return `{${space}${node.entries.map(([k, v]) => `${JSON.stringify(k)}${space}:${space}${render(v, space)}`).join(`${space},${space}`)}${space}}`;
-  }
-}
-
-/** Whether every number of the tree decodes to a finite double. */
-export function allFinite(node: JNode): boolean {
-  switch (node.kind) {
-    case 'number':
-      return Number.isFinite(Number(node.source));
-    case 'array':
-      return node.items.every(allFinite);
-    case 'object':
-      return node.entries.every(([, v]) => allFinite(v));
-    default:
-      return true;
   }
 }
 

@@ -177,9 +177,17 @@ export function numberFormsKnown(): boolean {
   return sourceTextSupported;
 }
 
+/**
+ * Text that may hold a real with an integral value: a fraction of zeros
+ * (1.0, -0.00) or an exponent (1e2). Matches inside strings only cost the
+ * slower decoding; without a match a plain JSON.parse loses no form.
+ */
+const MAY_HOLD_INTEGRAL_REAL = /\.0+(?![0-9])|[0-9][eE][+-]?[0-9]/;
+
 /** Decodes JSON text like JSON.parse, remembering which numbers were written as reals. */
 export function decodeJson(text: string): unknown {
-  if (!numberFormsKnown()) return JSON.parse(text);
+  // The reviver makes decoding several times slower, so it runs only where a form could be lost.
+  if (!numberFormsKnown() || !MAY_HOLD_INTEGRAL_REAL.test(text)) return JSON.parse(text);
   return JSON.parse(text, function (this: unknown, key: string, value: unknown, context?: { source?: string }) {
     const holder = this as object;
     if (typeof value === 'number') {

@@ -16,7 +16,6 @@ import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRunt
  */
 export const SQLITE_VFS_NAME = 'campolote-idb';
 
-
 // The typings shipped for this VFS describe an older constructor.
 type VfsFactory = {
   create(name: string, module: unknown, options: { lockPolicy: 'exclusive' | 'shared' | 'shared+hint' }): Promise<SQLiteVFS>;

@@ -14,9 +14,14 @@ export class SqliteError extends Error {
     readonly sql: string,
     options?: { cause?: unknown },
   ) {
-    super(sql ? `${message} (SQLite code ${code}) in: ${sql}` : `${message} (SQLite code ${code})`, options);
+    super(sql ? `${message} (SQLite code ${code}) in: ${abbreviated(sql)}` : `${message} (SQLite code ${code})`, options);
     this.name = 'SqliteError';
   }
+}
+
+/** Multi-row INSERTs run to kilobytes of placeholders; the message keeps their start. */
+function abbreviated(sql: string): string {
+  return sql.length > 240 ? `${sql.slice(0, 240)}…` : sql;
 }
 
 /** Runs jobs one at a time, in the order they were queued. */
@@ -48,7 +53,6 @@ interface WaModule {
   _sqlite3_bind_int(stmt: number, index: number, value: number): number;
   _sqlite3_bind_double(stmt: number, index: number, value: number): number;
   _sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
-  _sqlite3_column_count(stmt: number): number;
   _sqlite3_column_type(stmt: number, column: number): number;
   _sqlite3_column_int64(stmt: number, column: number): number;
   _sqlite3_column_double(stmt: number, column: number): number;

@@ -82,7 +82,7 @@ describe('updatePredioArchivo', () => {
 describe('deletePredioArchivo and getAllPredioArchivos', () => {
   test('delete gives 1 for a stored id and 0 afterwards; the list is newest first', async () => {
     const { database } = await testDatabase();
-    const ids = [];
+    const ids: number[] = [];
     for (const predioId of [10, 20, 30]) ids.push(await database.insertPredioArchivo(PredioArchivosCompanion.insert({ ...required, predioId })));
     expect((await database.getAllPredioArchivos()).map((a) => a.predioId)).toEqual([30, 20, 10]);
     expect(await database.deletePredioArchivo(ids[1])).toBe(1);
