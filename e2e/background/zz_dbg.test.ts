@@ -1,19 +1,25 @@
 import { test } from 'vitest';
-import { useBackgroundSession } from './support/session';
-const session = useBackgroundSession();
+import { launchChromium } from '../support/chromium';
+import { startBackgroundApp } from './support/background_app';
 const t0 = Date.now();
-const log = (...a: unknown[]) => console.log(((Date.now() - t0) / 1000).toFixed(2), ...a);
+const log = (...a: unknown[]) => process.stdout.write(((Date.now() - t0) / 1000).toFixed(2) + ' ' + a.map(String).join(' ') + '\n');
 test('dbg', async () => {
-  const h = await session.open();
-  h.page.on('console', (m) => log('page:', m.text()));
-  const state = async () => log(await h.page.evaluate(() => window.bg.lockNames()), await h.page.evaluate(() => window.bg.syncTags()), JSON.stringify((await h.page.evaluate(() => window.bg.taskRecords())).map(r => [r.uniqueName, r.state, r.attempts])));
-  await state();
-  const w = await h.worker();
-  log('worker eval', await w.evaluate(async () => { const r = (self as any).registration; return [r.active === (self as any).serviceWorker, await r.sync.getTags()]; }));
-  await h.recordNotifications();
-  log('setSyncing'); await h.page.evaluate(() => window.bg.setSyncing(true)); log('done');
-  const p = h.page.evaluate(() => window.bg.startSync()).then(() => log('startSync done'), (e) => log('startSync failed', e));
-  for (let i = 0; i < 6; i++) { await new Promise((r) => setTimeout(r, 1000)); await state(); }
-  await p;
-  log(JSON.stringify(await h.notificationCalls()));
-}, 60_000);
+  const [browser, app] = await Promise.all([launchChromium(), startBackgroundApp()]);
+  for (let round = 0; round < 3; round++) {
+    const context = await browser.newContext();
+    await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+    const page = await context.newPage();
+    await page.goto(`${app.url}/bg-harness/index.html`);
+    await page.waitForFunction(() => window.bg !== undefined);
+    log('round', round);
+    await page.evaluate(() => window.bg.start());
+    for (let i = 0; i < 6; i++) {
+      log(await page.evaluate(async () => { const bg = window.bg; return (await bg.lockNames()).join('|') + ' ' + JSON.stringify((await bg.taskRecords()).map((r) => [r.uniqueName, r.state, r.attempts])); }));
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    const w = context.serviceWorkers()[0];
+    log('sw', w ? await w.evaluate(() => 1) : 'none');
+    await context.close();
+  }
+  await browser.close(); await app.close();
+}, 120_000);

@@ -89,6 +89,8 @@ describe('frame', () => {
 
 /** A one-finger horizontal drag across the middle of the page. */
 async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+  // The tab pages ignore touches for a moment after each programmatic slide (Ionic's segment view).
+  await page.waitForFunction(() => !document.querySelector('ion-segment-view')?.classList.contains('segment-view-scroll-disabled'));
   const cdp = await page.context().newCDPSession(page);
   const y = 420;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
@@ -99,7 +101,6 @@ async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Makes the next insert wait until `release` is called in the page. */

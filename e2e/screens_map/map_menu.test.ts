@@ -146,7 +146,7 @@ describe('"Sincronizar fotos" after an upload has ended', () => {
       .poll(
         async () => {
           if ((await newToasts()) > 0) return newToasts();
-          await openMenu(page);
+          console.log('entries', await openMenu(page), app.server.requests().filter((r) => r.path === '/predios/sync-fotos'));
           await chooseMenuEntry(page, 'Sincronizar fotos');
           await page.waitForTimeout(1500);
           return newToasts();

@@ -1,0 +1,126 @@
+import { writeFile } from 'node:fs/promises';
+import { AxiosError } from 'axios';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CampoloteServer, buildServer } from '../../../server/app';
+import { setConfiguration } from '../../../src/core/constants';
+import { DioClient } from '../../../src/core/network/dio_client';
+import { SessionManager } from '../../../src/core/network/session_manager';
+import { PredioArchivosLocalDataSource } from '../../../src/data/dataresources/local/predio_archivos_local_data_source';
+import { PredioGeojsonLocalDatasource } from '../../../src/data/dataresources/local/predio_geojson_local_datasource';
+import { AuthRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/auth_remote_data_source';
+import { PredioArchivoRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
+import { PredioGeojsonRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
+import { AuthRepositoryImpl } from '../../../src/data/repositories_impl/auth_repository_impl';
+import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
+import { PredioGeojsonRepositoryImpl } from '../../../src/data/repositories_impl/predio_geojson_repository_impl';
+import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
+import { JsonTypeError } from '../../../src/domain/entities/json_types';
+import { LoginUseCase, LogoutUseCase } from '../../../src/domain/usecases/auth_usecases';
+import { AuthController } from '../../../src/presentation/controllers/auth_controller';
+import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { NodeDocumentsStore } from '../../support/net/node_documents_store';
+import { testDatabase } from '../../support/sqlite_node';
+
+// The whole server-access chain against the demo server, as one crew member's day.
+
+let server: CampoloteServer;
+let files: NodeDocumentsStore;
+const prefs = new MemoryPreferences();
+let auth: AuthController;
+let parcels: PredioGeojsonRepositoryImpl;
+let photos: PredioArchivoRepositoryImpl;
+
+beforeAll(async () => {
+  server = await buildServer({ ephemeral: true, port: 0, logLevel: 'silent', parcelCount: 40 });
+  setConfiguration(new Map([['API_URL', server.url]]));
+  files = await NodeDocumentsStore.create();
+  const session = new SessionManager(prefs);
+  const client = new DioClient(session, { logger: null, connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+  const { database } = await testDatabase();
+  const authRepository = new AuthRepositoryImpl(new AuthRemoteDataSourceImpl(client));
+  auth = new AuthController(new LoginUseCase(authRepository), new LogoutUseCase(authRepository), session);
+  parcels = new PredioGeojsonRepositoryImpl(new PredioGeojsonLocalDatasource(database), new PredioGeojsonRemoteDataSourceImpl(client));
+  photos = new PredioArchivoRepositoryImpl(
+    new PredioArchivosLocalDataSource(database),
+    new PredioArchivoRemoteDataSourceImpl(client, files),
+    files,
+    () => new Date(2024, 4, 2, 18, 0),
+  );
+});
+afterAll(async () => {
+  await server?.close();
+  await files?.dispose();
+});
+
+const download = async () => parcels.saveAll(await parcels.fetchRemoteAll());
+const requests = () => server.requests().map((r) => `${r.method} ${r.path}`);
+
+it('logs in with the demo credentials', async () => {
+  expect(await auth.login(server.demo.login, server.demo.password)).toBe(true);
+  expect(prefs.get('isLoggedIn')).toBe(true);
+});
+
+it('downloads every parcel with its bounds into the local table', async () => {
+  await download();
+  const stored = await parcels.getByTramo('Todos');
+  expect(stored).toHaveLength(40);
+  expect(stored.every((p) => p.minLat !== null && p.minLat <= p.maxLat! && p.minLng! <= p.maxLng!)).toBe(true);
+});
+
+describe('when the server misbehaves the local copy stays', () => {
+  it.each([
+    { what: 'an HTML page', rule: { kind: 'malformed' as const }, error: JsonTypeError },
+    { what: 'status 500', rule: { kind: 'status' as const, status: 500 }, error: AxiosError },
+    { what: 'a reset connection', rule: { kind: 'reset' as const }, error: AxiosError },
+    { what: 'no answer at all', rule: { kind: 'hang' as const }, error: AxiosError },
+  ])('$what', async ({ rule, error }) => {
+    server.faults.set('/predios/geojson-all', rule);
+    await expect(download()).rejects.toBeInstanceOf(error);
+    expect(await parcels.getByTramo('Todos')).toHaveLength(40);
+  });
+});
+
+it('uploads after the access token expired: one refresh, one re-issue, records marked', async () => {
+  const [first, second] = await parcels.getByTramo('Todos');
+  const ids = [];
+  for (const [i, parcel] of [first, first, second].entries()) {
+    const imagenPath = files.join(files.root, `img_${i}.jpg`);
+    await writeFile(imagenPath, Buffer.alloc(20_000 + i, i));
+    ids.push(
+      await photos.addPredioArchivo(
+        new PredioArchivoEntity({
+          userId: server.demo.id,
+          predioId: parcel.remoteId,
+          predioNombre: parcel.codigoAvp ?? 'Sin código',
+          imagenPath,
+          subido: false,
+          fecha: `2024-05-02T17:0${i}:00.000`,
+          latitude: i === 2 ? null : -12.05,
+          longitude: i === 2 ? null : -77.0,
+          marcaAgua: i === 0,
+        }),
+      ),
+    );
+  }
+  server.clock.advance(16 * 60 * 1000);
+  server.clearRequests();
+
+  expect(await photos.syncPredioArchivos(await photos.getAll())).toEqual(expect.arrayContaining(ids));
+  expect(requests()).toEqual(['POST /predios/sync-fotos', 'POST /refresh-token', 'POST /predios/sync-fotos']);
+  expect((await photos.getAll()).map((r) => [r.subido, r.fechaSincronizacion])).toEqual(
+    ids.map(() => [true, '2024-05-02T18:00:00.000']),
+  );
+  expect(server.photos().map((p) => [p.id_sqlite, p.size, p.content_type])).toEqual(
+    expect.arrayContaining([
+      [ids[0], 20_000, 'image/jpeg'],
+      [ids[2], 20_002, 'image/jpeg'],
+    ]),
+  );
+});
+
+it('logs out: the server is told and the session cleared', async () => {
+  server.clearRequests();
+  await auth.logout();
+  expect(requests()).toEqual(['POST /logout']);
+  expect(prefs.snapshot()).toEqual({ isLoggedIn: false });
+});
