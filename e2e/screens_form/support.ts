@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { type CampoloteServer, buildServer } from '../../server/app';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { createServer } from 'vite';
@@ -242,7 +241,7 @@ export function form(page: Page) {
 /** Taps a tab and waits until its page has slid fully into view. */
 export async function showTab(page: Page, name: 'Evidencia' | 'Historial'): Promise<void> {
   await page.locator('ion-segment-button', { hasText: name }).click();
-  await expect.poll(() => page.locator('ion-segment-button.segment-button-checked').innerText()).toContain(name);
+  await page.locator('ion-segment-button.segment-button-checked', { hasText: name }).waitFor();
   const index = name === 'Evidencia' ? 0 : 1;
   await page.waitForFunction(
     (i) => {

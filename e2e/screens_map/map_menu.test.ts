@@ -131,14 +131,14 @@ describe('the menu', () => {
 describe('"Sincronizar fotos" after an upload has ended', () => {
   it('starts again once the background upload has cleared its flag, without a visit to the form', async () => {
     await context.grantPermissions(['geolocation', 'notifications']);
-    // The first upload is refused by the server: it ends, clears the flag, and the photo stays pending.
-    app.server.faults.set('/predios/sync-fotos', { kind: 'status', status: 500 });
+    // The server refuses every upload: each run ends, clears the flag, and the photo stays pending.
+    app.server.faults.set('/predios/sync-fotos', { kind: 'status', status: 500, count: 'always' });
     await savePhotoFor('AVP-T03-0001');
     await openMenu(page);
     await chooseMenuEntry(page, 'Sincronizar fotos');
     const started = toast(page, 'Sincronización iniciada en segundo plano');
     await started.waitFor();
-    await expect.poll(() => app.server.requests().filter((r) => r.path === '/predios/sync-fotos').length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => app.server.requests().filter((r) => r.path === '/predios/sync-fotos').length, { timeout: 15_000 }).toBeGreaterThan(0);
     await started.waitFor({ state: 'detached' });
     // The flag is cleared by the worker in its own copy of the store; until then a press does nothing.
     const newToasts = await countNewToasts();

@@ -9,10 +9,9 @@ import { featureConversionProperties } from './feature_conversion_properties';
 setFlagsFromString('--harmony-json-parse-with-source');
 
 describe('server features to parcels, number forms known', () => {
-  // Fails today (reported): 1e400 decodes to Infinity, which JSON cannot hold, and the stored
-  // coordinates text gets null in its place while the bounds say Infinity. A number the
-  // document cannot carry should make the download refuse the document, not store another one.
-  it.fails('refuses a coordinate beyond the range of a double rather than storing null for it', () => {
+  // 1e400 decodes to Infinity, which JSON cannot hold: a number the document cannot carry
+  // makes the download refuse the document instead of storing null in its place.
+  it('refuses a coordinate beyond the range of a double rather than storing null for it', () => {
     const document = '{"geometry":{"type":"Polygon","coordinates":[[[1e400,-12.05],[-77.03,-12.04]]]}}';
     expect(() => featureToModel(decodeJson(document))).toThrow(JsonTypeError);
   });

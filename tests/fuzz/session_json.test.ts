@@ -205,9 +205,8 @@ it('AuthResponse.fromJson applies its defaults, accepts exactly the well-typed a
   expect(seen.withUser).toBeGreaterThan(seen.accepted / 4);
 });
 
-// Fails today (reported): an "id" written as a real is taken for an integer when number forms are known.
-// Every other parser of server ids refuses 42.0 as an integer; remove `.fails` once this one does too.
-it.fails('refuses a user "id" written as a real, like any other id that is not an integer', () => {
+// Like every other parser of server ids, the user's refuses 42.0 as an integer.
+it('refuses a user "id" written as a real, like any other id that is not an integer', () => {
   const user = '{"id":42.0,"name":"Ana","email":"ana@campolote.test","activo":true,"perfil_geovisor":"campo","nombre":"Ana Q."}';
   expect(() => UserEntity.fromJson(decodeJson(user))).toThrow(JsonTypeError);
   expect(() => AuthResponse.fromJson(decodeJson(`{"success":true,"user":${user}}`))).toThrow(JsonTypeError);

@@ -116,12 +116,13 @@ describe('opening', () => {
     expect((await again.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
   });
 
-  test('page size applies to a new file only; the cache size to every connection', async () => {
-    const { driver } = await memorySqlite({ pageSize: 16384, cacheSizeKiB: 2048 });
+  test('page size applies to a new file only; cache size and temp store to every connection', async () => {
+    const { driver } = await memorySqlite({ pageSize: 16384, cacheSizeKiB: 2048, tempStoreInMemory: true });
     const created = await driver.open('/db/tuned.db');
     await created.execute('CREATE TABLE t (x)');
     expect((await created.execute('PRAGMA page_size')).rows).toEqual([{ page_size: 16384 }]);
     expect((await created.execute('PRAGMA cache_size')).rows).toEqual([{ cache_size: -2048 }]);
+    expect((await created.execute('PRAGMA temp_store')).rows).toEqual([{ temp_store: 2 }]);
 
     const { driver: other, runtime } = await memorySqlite();
     const old = await other.open('/db/old.db');

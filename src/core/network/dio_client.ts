@@ -52,6 +52,31 @@ export class RefreshAnswerError extends Error {
   }
 }
 
+/** The slowest uplink a crew is expected to upload over (about 0.5 Mbit/s). */
+export const SLOWEST_UPLINK_BYTES_PER_SECOND = 64 * 1024;
+
+/**
+ * fetch cannot tell when a request body has gone out, so the connect deadline
+ * (until the response headers) also covers sending the body. For a multipart
+ * upload of many photos that takes minutes on a field connection; a flat 10 s
+ * would fail every large upload and leave the photos pending for ever. The
+ * deadline is therefore stretched by the time the body needs at the slowest
+ * expected uplink; small requests keep the plain 10 s.
+ */
+function allowForSendingBody(config: InternalAxiosRequestConfig, deadlines: Deadlines): InternalAxiosRequestConfig {
+  if (!(config.data instanceof FormData) || deadlines.connectTimeoutMs <= 0) return config;
+  let bytes = 0;
+  config.data.forEach((value) => {
+    bytes += typeof value === 'string' ? value.length * 3 : value.size;
+  });
+  const allowanceMs = Math.ceil((bytes / SLOWEST_UPLINK_BYTES_PER_SECOND) * 1000);
+  config.fetchOptions = {
+    ...config.fetchOptions,
+    [DEADLINES_OPTION]: { ...deadlines, connectTimeoutMs: deadlines.connectTimeoutMs + allowanceMs },
+  };
+  return config;
+}
+
 /**
  * The one HTTP client of an execution context: base URL, time-outs, JSON
  * bodies, the bearer token on every request and one token refresh with one
@@ -91,6 +116,7 @@ export class DioClient {
     });
 
     this.dio.interceptors.request.use((config) => this.tokenStep(config));
+    this.dio.interceptors.request.use((config) => allowForSendingBody(config, deadlines));
     if (log !== null) {
       this.dio.interceptors.request.use((config) => {
         logRequest(log, config);

@@ -216,9 +216,25 @@ export function isRealForm(holder: object, key: string | number): boolean {
  * JSON.stringify unchanged.
  */
 export function writeCompactJson(value: unknown): string {
+  requireFiniteNumbers(value);
   const text = write(value);
   if (text === undefined) throw new JsonTypeError(`cannot write ${describeJson(value)} as JSON`);
   return text;
+}
+
+/**
+ * JSON cannot hold Infinity: a number too large for a double (1e400) decodes
+ * to it, and JSON.stringify would silently write null in its place, storing a
+ * geometry other than the one sent.
+ */
+function requireFiniteNumbers(value: unknown): void {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new JsonTypeError('a number in the document is out of the range of a double');
+  } else if (Array.isArray(value)) {
+    for (const item of value) requireFiniteNumbers(item);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const item of Object.values(value)) requireFiniteNumbers(item);
+  }
 }
 
 function write(value: unknown, holder?: object, key?: string): string | undefined {

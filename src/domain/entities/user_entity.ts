@@ -1,3 +1,4 @@
+import { isRealForm } from './geojson_feature';
 import { type JsonObject, JsonTypeError, describeJson, requireJsonObject } from './json_types';
 
 /** The logged-in user, as the server sends it and as the session stores it. */
@@ -50,7 +51,8 @@ function requireBoolean(o: JsonObject, key: string): boolean {
 
 function requireInteger(o: JsonObject, key: string): number {
   const v = o[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+  // 42.0 is a JSON real, not an integer, even though JavaScript reads both as 42.
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || isRealForm(o, key)) {
     throw new JsonTypeError(`"${key}" must be an integer, got ${typeof v === 'number' ? v : describeJson(v)}`);
   }
   return v;

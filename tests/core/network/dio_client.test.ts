@@ -139,6 +139,23 @@ describe('time-outs', () => {
     expect(response.data).toHaveLength(16);
   });
 
+  it('stretches the connect deadline by the time a multipart body needs on a slow uplink', async () => {
+    // 128 KiB of photo at the slowest expected uplink needs about 2 s to go out,
+    // so a server that answers after 700 ms is within the deadline, even though
+    // the plain connect time-out is 300 ms; a JSON request gets no allowance.
+    server.handle(async (_req, res) => {
+      await new Promise((r) => setTimeout(r, 700));
+      send(res, { status: 200, json: { ok: true } });
+    });
+    const form = new FormData();
+    form.append('foto', new Blob([new Uint8Array(128 * 1024)]), 'img.jpg');
+    const response = await quick().dio.post('/upload', form);
+    expect(response.data).toEqual({ ok: true });
+
+    const error = await rejection(quick().dio.post('/upload', { small: true }));
+    expect((error.cause as HttpTimeoutError).phase).toBe('connect');
+  });
+
   it('a refresh that times out clears the session and the caller gets the 401', async () => {
     server.routes({
       'GET /x': () => unauthorized,
