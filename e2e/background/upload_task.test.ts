@@ -90,7 +90,9 @@ describe.each(SCHEDULERS)('the upload task, woken by %s', (_name, options) => {
     expect(names).toHaveLength(2);
     expect(new Set(names).size).toBe(2);
     for (const name of names) expect(name.replace(/^sync_/, '')).toMatch(UUID_V4);
-    if (!options.withoutBackgroundSync) expect((await h.page.evaluate(() => window.bg.syncTags()))?.sort()).toEqual([...names].sort());
+    // The tasks wait in the browser's Background Sync, or (without it) in our queue only.
+    const tags = await h.page.evaluate(() => window.bg.syncTags());
+    expect(tags?.sort() ?? null).toEqual(options.withoutBackgroundSync ? null : [...names].sort());
     // Nothing ran while offline.
     expect(await h.notificationCalls()).toEqual([]);
     expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(true);

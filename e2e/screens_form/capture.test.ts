@@ -79,7 +79,7 @@ describe('saving a photo', () => {
     expect(record.imagenPath).toMatch(PHOTO_PATH);
     expect(record.fecha).toMatch(LOCAL_RECORD_TIME);
     // The unmarked copy made by the pick is gone; only the saved photo stays.
-    expect(await documentFiles(page)).toEqual([record.imagenPath.split('/').pop()]);
+    await expect.poll(() => documentFiles(page)).toEqual([record.imagenPath.split('/').pop()]);
 
     expect((await readDocument(page, record.imagenPath)).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     const scan = await scanWatermark(page, record.imagenPath, RED);

@@ -83,6 +83,7 @@ export async function mountForm(options: HarnessOptions): Promise<void> {
 // The tests reach the app's objects through this module: it imports them the
 // way the screen does, so they are the very instances the screen uses.
 export { sl } from '../../src/core/injection';
+export { BackgroundService } from '../../src/core/background_service';
 export { opfsDocumentsStore } from '../../src/platform/browser/files_browser';
 export { PredioArchivoEntity } from '../../src/domain/entities/predio_archivo_entity';
 export { openBrowserPreferences } from '../../src/platform/browser/preferences_browser';

@@ -144,7 +144,7 @@ describe('a save the user does not wait for', () => {
     await page.waitForFunction((n) => (window as unknown as { __loads: number }).__loads > n, loadsBefore);
     const [record] = await storedRecords(page);
     expect(record.imagenPath).toMatch(PHOTO_PATH);
-    expect(await documentFiles(page)).toEqual([record.imagenPath.split('/').pop()]);
+    await expect.poll(() => documentFiles(page)).toEqual([record.imagenPath.split('/').pop()]);
     expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
   });
 

@@ -145,6 +145,16 @@ describe('deleting a group', () => {
   });
 });
 
+test('leaving the screen with the dialog open takes the dialog away and deletes nothing', async () => {
+  const page = await openWithRecords(road);
+  await card(page, 7).locator('ion-button.form-group-delete').click();
+  await page.locator('ion-alert').getByText('¿Desea eliminar los 3 registros de este predio?').waitFor();
+  await page.goBack();
+  await form(page).waitFor({ state: 'detached' });
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  expect(await storedRecords(page)).toHaveLength(5);
+});
+
 describe('viewing photos', () => {
   test('a group of one opens its photo full screen; back returns to the history', async () => {
     const page = await openWithRecords(road);
@@ -176,15 +186,34 @@ describe('viewing photos', () => {
 
     await cells.nth(1).click();
     await page.locator('[data-screen="foto"] img').waitFor();
+    // The sheet steps aside for the photo...
+    await page.locator('ion-modal.form-gallery-sheet').waitFor({ state: 'hidden' });
     await shot(page, 'history-gallery-photo');
     await page.locator('[data-screen="foto"]').getByRole('button', { name: 'Volver' }).click();
     await page.locator('[data-screen="foto"]').waitFor({ state: 'detached' });
+    // ...and comes back when it closes.
     await cells.nth(2).waitFor();
     await page.waitForFunction(() => document.querySelector('ion-modal.form-gallery-sheet')?.classList.contains('show-modal'));
   });
 });
 
 describe('while an upload runs', () => {
+  /**
+   * A running upload as the screen sees it: the flag set, and the task's lock
+   * held (as the worker holds it for a run) until `__endRun` is called.
+   */
+  const runningUpload = (page: Page) =>
+    page.evaluate(async () => {
+      const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+      await sl.sessionManager.setSyncing(true);
+      await new Promise<void>((held) => {
+        void navigator.locks.request('campolote-task:sync_running', () => {
+          held();
+          return new Promise<void>((end) => ((window as unknown as { __endRun: () => void }).__endRun = end));
+        });
+      });
+    });
+
   /** Plays the background task's part from another page of the same origin: upload, mark, clear the flag. */
   async function finishUploadElsewhere(page: Page): Promise<void> {
     const other = await page.context().newPage();
@@ -198,15 +227,14 @@ describe('while an upload runs', () => {
       await harness.sl.sessionManager.setSyncing(false);
     }, env.server.url);
     await other.close();
+    await page.evaluate(() => (window as unknown as { __endRun: () => void }).__endRun());
   }
 
+  const idle = async (page: Page) =>
+    !(await syncButton(page).evaluate((b) => (b as HTMLIonButtonElement).disabled)) && (await form(page).locator('ion-button.form-group-delete').count()) === 3;
+
   test('the tab is busy, offers no deletion, and shows the uploaded records within the 2-second check', async () => {
-    const page = await openWithRecords(road, (p) =>
-      p.evaluate(async () => {
-        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
-        await sl.sessionManager.setSyncing(true);
-      }),
-    );
+    const page = await openWithRecords(road, runningUpload);
     await cards(page).nth(2).waitFor();
     expect(await syncButton(page).evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await syncButton(page).locator('ion-spinner').count()).toBe(1);
@@ -221,5 +249,41 @@ describe('while an upload runs', () => {
     expect(await form(page).locator('ion-button.form-group-delete').count()).toBe(3);
     expect(env.server.photos().length - storedBefore).toBe(3);
     await shot(page, 'history-after-upload');
+  });
+
+  test('a flag left by an upload run that no longer exists is cleared when the screen opens', async () => {
+    const page = await openWithRecords(road, (p) =>
+      p.evaluate(async () => {
+        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+        await sl.sessionManager.setSyncing(true);
+      }),
+    );
+    await cards(page).nth(2).waitFor();
+    await expect.poll(() => idle(page), { timeout: 10_000 }).toBe(true);
+    expect(
+      await page.evaluate(async () => {
+        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+        await sl.sessionManager.reload();
+        return sl.sessionManager.isSyncing();
+      }),
+    ).toBe(false);
+  });
+
+  test('an upload that cannot be scheduled: error toast, the flag cleared, the button usable again', async () => {
+    const page = await openWithRecords(road, (p) =>
+      p.evaluate(async () => {
+        const { BackgroundService } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+        BackgroundService.startSync = () => Promise.reject(new Error('the scheduler refused the task'));
+      }),
+    );
+    await syncButton(page).click();
+    await expectToast(page, 'Error al iniciar sincronización');
+    await expect.poll(() => idle(page)).toBe(true);
+    expect(
+      await page.evaluate(async () => {
+        const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+        return sl.sessionManager.isSyncing();
+      }),
+    ).toBe(false);
   });
 });

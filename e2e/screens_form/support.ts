@@ -130,6 +130,38 @@ export async function jpegFixture(page: Page, width: number, height: number, rgb
   return Buffer.from(base64, 'base64');
 }
 
+/**
+ * A JPEG that compresses like a photo: smooth colour fields with fine grain,
+ * so that its PNG is in the tens of megabytes at 12 megapixels, as a camera's is.
+ */
+export async function jpegFixtureOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      const img = ctx.createImageData(width, height);
+      let seed = 7;
+      for (let y = 0, i = 0; y < height; y++) {
+        for (let x = 0; x < width; x++, i += 4) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          const grain = (seed >>> 27) - 16;
+          img.data[i] = 90 + ((x * 120) / width) + grain;
+          img.data[i + 1] = 110 + ((y * 100) / height) + grain;
+          img.data[i + 2] = 70 + (((x + y) * 60) / (width + height)) + grain;
+          img.data[i + 3] = 255;
+        }
+      }
+      ctx.putImageData(img, 0, 0);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { width, height },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
 export interface PickFile {
   name: string;
   mimeType: string;

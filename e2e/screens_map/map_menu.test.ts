@@ -36,7 +36,7 @@ beforeEach(async () => {
   app.server.faults.clear();
   context = await phoneContext(browser, app.url);
   // The form reads the position when a photo is taken; a granted one keeps that quick.
-  await context.grantPermissions(['geolocation']);
+  await context.grantPermissions(['geolocation', 'background-sync']);
   await context.setGeolocation({ latitude: -12.05, longitude: -77.0 });
   page = await openApp(context, app.url);
   await openMapWithParcels(page, app);
@@ -68,7 +68,10 @@ async function countNewToasts(): Promise<() => Promise<number>> {
     w.__newToasts = 0;
     new MutationObserver((records) => {
       for (const r of records) {
-        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('[data-sonner-toast]')) w.__newToasts += 1;
+        // The first toast of a position comes inside its new list element.
+        for (const n of r.addedNodes) {
+          if (n instanceof HTMLElement) w.__newToasts += (n.matches('[data-sonner-toast]') ? 1 : 0) + n.querySelectorAll('[data-sonner-toast]').length;
+        }
       }
     }).observe(document.body, { subtree: true, childList: true });
   });
@@ -130,7 +133,7 @@ describe('the menu', () => {
 
 describe('"Sincronizar fotos" after an upload has ended', () => {
   it('starts again once the background upload has cleared its flag, without a visit to the form', async () => {
-    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.grantPermissions(['geolocation', 'notifications', 'background-sync']);
     // The server refuses every upload: each run ends, clears the flag, and the photo stays pending.
     app.server.faults.set('/predios/sync-fotos', { kind: 'status', status: 500, count: 'always' });
     await savePhotoFor('AVP-T03-0001');
@@ -146,7 +149,7 @@ describe('"Sincronizar fotos" after an upload has ended', () => {
       .poll(
         async () => {
           if ((await newToasts()) > 0) return newToasts();
-          console.log('entries', await openMenu(page), app.server.requests().filter((r) => r.path === '/predios/sync-fotos'));
+          await openMenu(page);
           await chooseMenuEntry(page, 'Sincronizar fotos');
           await page.waitForTimeout(1500);
           return newToasts();

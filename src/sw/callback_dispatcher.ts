@@ -35,6 +35,9 @@ export function callbackDispatcher(
     );
 
   // The worker's start: whatever is due runs with the first event this worker gets.
+  // Not with `activate`: until activation ends, the browser holds back sync
+  // events and its Background Sync calls, and a run of a task inside it
+  // blocked them all (seen in Chromium). The page asks once it is active.
   let started = false;
   const onStart = (event: ExtendableEvent) => {
     if (started) return;
@@ -51,10 +54,6 @@ export function callbackDispatcher(
     const { tag } = event as TaggedEvent;
     (event as TaggedEvent).waitUntil(runner.onPeriodicSyncEvent(tag));
     onStart(event as TaggedEvent);
-  });
-  scope.addEventListener('activate', (event) => {
-    started = true;
-    event.waitUntil(runDue());
   });
   scope.addEventListener('fetch', onStart);
   scope.addEventListener('message', (event) => {

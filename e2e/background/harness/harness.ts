@@ -138,6 +138,7 @@ const harness = {
       })),
     );
   },
+  fileExists: (path: string) => browserPlatform().files.exists(path),
   /** The upload the screens would schedule, run here in the page instead (the benchmark's baseline). */
   async uploadDirectly(): Promise<number> {
     const pending = (await sl.predioArchivoController.getAll()).filter((r) => !r.subido);

@@ -110,6 +110,8 @@ async function workerControl(cdp: CDPSession, origin: string): Promise<WorkerCon
 export interface HarnessOptions {
   /** Permissions granted to the origin; by default notifications and Background Sync. */
   permissions?: string[];
+  /** Grants Periodic Background Sync too (browsers grant it to installed apps only). */
+  periodicBackgroundSync?: boolean;
   /** Takes Background Sync and Periodic Background Sync away from the page, as in browsers without them. */
   withoutBackgroundSync?: boolean;
   /** Log in as the demo user after start-up (default true). */
@@ -155,7 +157,16 @@ export async function openHarnessPage(browser: Browser, app: BackgroundApp, opti
   }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('harness page error:', error));
-  const control = await workerControl(await context.newCDPSession(page), app.url);
+  const cdp = await context.newCDPSession(page);
+  if (options.periodicBackgroundSync) {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+    await cdp.send('Browser.grantPermissions', {
+      origin: app.url,
+      browserContextId: targetInfo.browserContextId,
+      permissions: ['notifications', 'backgroundSync', 'periodicBackgroundSync'],
+    });
+  }
+  const control = await workerControl(cdp, app.url);
   await page.goto(`${app.url}/${HARNESS_DIR}/index.html`);
   await page.waitForFunction(() => window.bg !== undefined);
   await page.evaluate(() => window.bg.start());

@@ -1,30 +1,33 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium } from '../../support/chromium';
 import { type BackgroundApp, type HarnessOptions, type HarnessPage, openHarnessPage, startBackgroundApp } from './background_app';
 
 export interface BackgroundSession {
+  /** This test's demo server (a fresh one per test: its photo store starts empty). */
   readonly app: BackgroundApp;
   /** A fresh browser context (its own storage and service worker) with the harness started. */
   open(options?: HarnessOptions): Promise<HarnessPage>;
 }
 
-/** One Chromium and one demo server per test file; each test opens its own contexts, closed after it. */
+/** One Chromium per test file; each test gets its own server and contexts, closed after it. */
 export function useBackgroundSession(): BackgroundSession {
   let browser: Browser | undefined;
   let app: BackgroundApp | undefined;
   const opened: HarnessPage[] = [];
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startBackgroundApp()]);
+    browser = await launchChromium();
+  });
+  beforeEach(async () => {
+    app = await startBackgroundApp();
   });
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((h) => h.close()));
-    app?.server.faults.clear();
-    app?.server.clearRequests();
+    await app?.close();
+    app = undefined;
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
   });
   return {
     get app() {

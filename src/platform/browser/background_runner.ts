@@ -8,10 +8,12 @@ import {
   TASK_LOCK_PREFIX,
   type TaskRunReport,
   messageOf,
-  syncManagerOf,
   taskLockName,
 } from './background_protocol';
 import { MAX_ONE_OFF_ATTEMPTS, type TaskRecord, type TaskStore, createTaskStore } from './background_task_store';
+
+/** How long a task given to Background Sync is left to it before our own triggers run it too. */
+export const BACKGROUND_SYNC_FIRST_TRY_MS = 60_000;
 
 /** Runs one task by name and gives the run's result (the background entry point's task handler). */
 export type TaskEntryPoint = (taskName: string) => Promise<boolean>;
@@ -88,25 +90,15 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
     return { report, error };
   }
 
-  /** The tags the browser still holds for Background Sync, or undefined when it cannot say. */
-  async function browserSyncTags(): Promise<Set<string> | undefined> {
-    const sync = syncManagerOf(registration);
-    if (!sync) return undefined;
-    try {
-      return new Set(await sync.getTags());
-    } catch (error) {
-      // Without the list, our own triggers run those tasks too; the claim keeps them from running twice.
-      console.warn('Background Sync tags unavailable:', error);
-      return undefined;
-    }
-  }
-
-  function isDue(record: TaskRecord, at: number, online: boolean, browserTags: Set<string> | undefined): boolean {
+  function isDue(record: TaskRecord, at: number, online: boolean): boolean {
     if (record.requiresNetwork && !online) return false;
     // Only asked while holding the task's lock: the run that marked it is gone.
     if (record.state === 'running') return true;
-    // The browser will wake us for it, network permitting; a tag it has given up on is ours again.
-    if (record.kind === 'one_off' && record.backgroundSync && browserTags?.has(record.uniqueName)) return false;
+    // Background Sync fires at once when the network is there: its first try is left to it.
+    // Past that, the browser is backing off or has given up, and the task is ours too.
+    // (Asking the browser for its tags instead is not safe here: inside an event,
+    // getTags() can wait on the very events the worker is busy with.)
+    if (record.backgroundSync && record.attempts === 0 && at - record.registeredAt < BACKGROUND_SYNC_FIRST_TRY_MS) return false;
     return record.notBefore <= at;
   }
 
@@ -143,18 +135,17 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
     for (;;) {
       // A newer version is installed and waits for us to be idle: it runs what is left.
       if (registration.waiting) break;
-      const browserTags = await browserSyncTags();
       const at = now();
       const online = isOnline();
       const next = (await store.all())
-        .filter((r) => !tried.has(r.uniqueName) && isDue(r, at, online, browserTags))
+        .filter((r) => !tried.has(r.uniqueName) && isDue(r, at, online))
         .sort((a, b) => a.registeredAt - b.registeredAt || (a.uniqueName < b.uniqueName ? -1 : 1))[0];
       if (!next) break;
       tried.add(next.uniqueName);
       const report = await navigator.locks.request(taskLockName(next.uniqueName), { ifAvailable: true }, async (lock) => {
         // Someone else holds it: that run is alive, in this worker or another version of it.
         if (!lock) return undefined;
-        const claimed = await claimForRun(next.uniqueName, (r) => isDue(r, now(), isOnline(), browserTags));
+        const claimed = await claimForRun(next.uniqueName, (r) => isDue(r, now(), isOnline()));
         if (claimed === undefined) return undefined;
         if (claimed === 'dropped') return { uniqueName: next.uniqueName, taskName: next.taskName, outcome: 'dropped' } satisfies TaskRunReport;
         return (await runClaimed(claimed)).report;

@@ -22,8 +22,8 @@ export interface TaskRecord {
   periodMs: number | null;
   /**
    * Whether the browser's Background Sync holds a registration (tag = the
-   * unique name) that will wake the worker for this task. Our own triggers
-   * leave such a task to the browser while the browser still lists its tag.
+   * unique name) that wakes the worker for this task. Our own triggers leave
+   * it the first try.
    */
   backgroundSync: boolean;
   /** Not run before this time (ms since the epoch). */

@@ -62,7 +62,8 @@ export const browserImageCanvas = {
 
   async canDecode(image: Blob): Promise<boolean> {
     try {
-      (await createImageBitmap(image)).close();
+      // A tiny target lets the decoder skip most of the full-size work and memory.
+      (await createImageBitmap(image, { resizeWidth: 16, resizeHeight: 16, resizeQuality: 'low' })).close();
       return true;
     } catch {
       // Not decodable is the answer asked for, not a failure.

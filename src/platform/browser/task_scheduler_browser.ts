@@ -10,7 +10,6 @@ import {
   type RunDueTasksAnswer,
   SERVICE_WORKER_SCOPE,
   SERVICE_WORKER_URL,
-  TASK_LOCK_PREFIX,
   type TaskRunReport,
   periodicSyncManagerOf,
   syncManagerOf,
@@ -127,29 +126,27 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
     async registerPeriodicTask(task: PeriodicTaskRequest) {
       const periodMs = task.frequencySeconds * 1000;
       await store.registerPeriodic({ ...baseRecord(task.uniqueName, task.taskName, task.requiresNetwork), kind: 'periodic', periodMs });
-      const registration = await activeRegistration();
-      const periodic = registration ? periodicSyncManagerOf(registration) : undefined;
-      if (periodic) {
-        try {
-          await periodic.register(task.uniqueName, { minInterval: periodMs });
-        } catch (error) {
-          // Not permitted (the usual case outside an installed app): our own triggers run the task
-          // when it is due, which is what a refused periodic sync leaves us with anyway.
+      // Not waited for: the task is registered once it is queued with us. The browser may hold
+      // this call back while it runs sync events (start-up would wait on an upload), and on a
+      // first visit the worker is not active yet.
+      void container()
+        .ready.then(async (registration) => {
+          await periodicSyncManagerOf(registration)?.register(task.uniqueName, { minInterval: periodMs });
+        })
+        .catch((error: unknown) => {
+          // Not permitted (the usual case outside an installed app): our own triggers run the
+          // task when it is due, which is what a refused periodic sync leaves us with anyway.
           if (!(error instanceof DOMException && error.name === 'NotAllowedError')) {
             console.warn('Periodic Background Sync refused the task:', error);
           }
-        }
-      }
+        });
       kick();
     },
 
     async hasActiveTask(uniqueNamePrefix: string) {
-      // Every task has its record from registration to the end of its last run, whichever
-      // trigger runs it; a run in progress also holds its task lock.
-      const [records, locks] = await Promise.all([store.all(), navigator.locks.query()]);
-      if (records.some((r) => r.uniqueName.startsWith(uniqueNamePrefix))) return true;
-      const lockPrefix = TASK_LOCK_PREFIX + uniqueNamePrefix;
-      return [...(locks.held ?? []), ...(locks.pending ?? [])].some((lock) => lock.name?.startsWith(lockPrefix));
+      // A task keeps its record from its registration to the end of its last run, whichever
+      // trigger runs it; a run in progress shows as a 'running' record.
+      return (await store.all()).some((r) => r.uniqueName.startsWith(uniqueNamePrefix));
     },
 
     async runDueTasks() {

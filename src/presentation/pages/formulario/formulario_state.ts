@@ -6,6 +6,7 @@ import { uuidv4 } from '../../../core/utils/uuid';
 import { Predio, predioNombre } from '../../../domain/entities/predio';
 import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_entity';
 import type { UserEntity } from '../../../domain/entities/user_entity';
+import { DocumentsError } from '../../../platform/files';
 import { ImageDecodeError, type PhotoUrlCache } from '../../../platform/image_canvas';
 import type { ImageSource } from '../../../platform/image_picker';
 import type { FormPlatform } from './form_platform';
@@ -116,7 +117,15 @@ export class FormularioState {
     this.mounted = true;
     void this._cargarRegistros();
     void this._checkLocationPermission();
-    if (sl.sessionManager.isSyncing()) this._startSyncCheckTimer();
+    if (sl.sessionManager.isSyncing()) {
+      this._startSyncCheckTimer();
+      // A flag left set by an upload run that was killed would keep the
+      // history busy, and every upload refused, for good; the next tick sees it cleared.
+      BackgroundService.clearStaleSyncing(sl.sessionManager).catch((error: unknown) => {
+        // Left as it is, the flag still ends with the next upload run.
+        console.error('Error: ' + describe(error));
+      });
+    }
   }
 
   close(): void {
@@ -308,7 +317,8 @@ export class FormularioState {
       let imagenPath = photo;
       if (watermarkEnabled) {
         const text = this._getWatermarkText();
-        const dir = await step('write', () => this.platform.files.documentsPath());
+        // Beside the picked copy, which the pick made directly in the documents directory.
+        const dir = photo.slice(0, photo.lastIndexOf('/'));
         const target = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
         written = target;
         await this._aplicarMarcaAgua(photo, text, target);
@@ -331,7 +341,6 @@ export class FormularioState {
       const id = await step('insert', () => sl.predioArchivoController.add(entity));
       written = undefined;
       this.setState({ newRecordIds: new Set([...this.snapshot.newRecordIds, id]) });
-      if (watermarkEnabled) await this.discardPickedCopy(photo);
     } catch (error) {
       if (written !== undefined) await this.discardFile(written);
       const failure = error instanceof SaveFailure ? error : new SaveFailure('insert', { cause: error });
@@ -343,11 +352,17 @@ export class FormularioState {
       return;
     }
     await this._cargarRegistros();
-    if (!this.mounted) return;
-    // A photo picked while this one was saving (after "Cancelar") is not this save's to clear.
-    const stillShown = this.snapshot.pickedImage === photo;
-    this.setState(stillShown ? { isSaving: false, pickedImage: undefined, position: undefined } : { isSaving: false });
-    ToastUtil.success(SCREEN, 'Registro guardado');
+    if (this.mounted) {
+      // A photo picked while this one was saving (after "Cancelar") is not this save's to clear.
+      const stillShown = this.snapshot.pickedImage === photo;
+      this.setState(stillShown ? { isSaving: false, pickedImage: undefined, position: undefined } : { isSaving: false });
+      ToastUtil.success(SCREEN, 'Registro guardado');
+    }
+    // Last, off the user's wait: the unmarked copy is referenced by nothing once the marked one is saved.
+    if (watermarkEnabled) {
+      this.platform.photoUrls.evict(photo);
+      await this.discardFile(photo);
+    }
   }
 
   private async storedUser(): Promise<UserEntity> {
@@ -356,16 +371,12 @@ export class FormularioState {
     return user;
   }
 
-  /** The unmarked copy is referenced by nothing once the marked one is saved. */
-  private async discardPickedCopy(photo: string): Promise<void> {
-    this.platform.photoUrls.evict(photo);
-    await this.discardFile(photo);
-  }
-
   private async discardFile(path: string): Promise<void> {
     try {
-      if (await this.platform.files.exists(path)) await this.platform.files.delete(path);
+      await this.platform.files.delete(path);
     } catch (error) {
+      // Never written is as good as deleted.
+      if (error instanceof DocumentsError && error.code === 'not_found') return;
       // An orphan file is harmless (no record points at it); the save's own outcome is what counts.
       console.error('Error: ' + describe(error));
     }

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import { cloudUploadOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { screen, useNavigator, useScreenVisible } from '../../navigation';
 import type { PhotoUrlCache } from '../../../platform/image_canvas';
 import type { FormSnapshot, FormularioState } from './formulario_state';
@@ -56,7 +56,10 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   const visible = useScreenVisible();
   const visibleRef = useRef(visible);
   visibleRef.current = visible;
-  const [presentAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  // The dialog lives in the app's overlay layer, not in this screen: leaving
+  // the screen (system back) must take it away too, answering no.
+  useEffect(() => () => void dismissAlert(), [dismissAlert]);
   const [gallery, setGallery] = useState<RecordGroup | undefined>();
   const groups = useMemo(() => groupRecords(s.records), [s.records]);
   const cache = state.photoUrls;
