@@ -125,6 +125,7 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper that page functions do not have.
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
+    page.on('console', (m) => { if (m.text().startsWith('T ')) console.log(m.text()); });
     await page.goto(app.url);
     await logIn(page, app.server.demo.login, app.server.demo.password);
     await waitForMap(page);

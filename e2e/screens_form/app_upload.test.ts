@@ -38,6 +38,7 @@ test('a photo saved on the form is uploaded from the history, and its badge turn
   await context.grantPermissions(['geolocation', 'notifications', 'background-sync']);
   await context.setGeolocation({ latitude: -12.0464, longitude: -77.0428 });
   const page = await context.newPage();
+  page.on('console', (m) => { if (m.text().includes('ubicaci')) console.log('CONSOLE', m.type(), m.text()); });
   try {
     await page.goto(app.url);
     await page.locator('[data-testid=usuario] input').fill(app.server.demo.login);

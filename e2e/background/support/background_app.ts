@@ -177,15 +177,24 @@ export async function openHarnessPage(browser: Browser, app: BackgroundApp, opti
     if (!ok) throw new Error('The demo user could not log in');
   }
 
+  /** Playwright keeps listing a worker that CDP stopped for a while: only one that answers counts. */
+  async function answers(candidate: Worker): Promise<boolean> {
+    const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500));
+    return Promise.race([candidate.evaluate(() => true).catch(() => false), timeout]);
+  }
+
   async function worker(): Promise<Worker> {
-    const found = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
-    if (found) return found;
-    const started = context.waitForEvent('serviceworker', { timeout: 10_000 });
-    // Any message wakes the worker; this one also runs what is due, which is harmless here.
-    await page.evaluate(async () => {
-      (await navigator.serviceWorker.ready).active?.postMessage({ type: 'wake-up' });
-    });
-    return started;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      for (const candidate of context.serviceWorkers().filter((w) => w.url().endsWith('/sw.js')).reverse()) {
+        if (await answers(candidate)) return candidate;
+      }
+      // Any message starts the worker; this one also runs what is due, which is harmless here.
+      await page.evaluate(async () => {
+        (await navigator.serviceWorker.ready).active?.postMessage({ type: 'wake-up' });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('The service worker does not start');
   }
 
   return {

@@ -64,9 +64,13 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
 
   const _loadByTramo = useCallback(async () => {
     try {
+      console.log('T start load', performance.now());
       const entities = await sl.predioGeojsonController.getByTramo(tramoRef.current);
+      console.log('T got entities', performance.now());
       if (!mounted.current) return;
-      setFeatures(entities.map(entityToFeature));
+      const fs = entities.map(entityToFeature);
+      console.log('T features', performance.now());
+      setFeatures(fs);
     } catch (error) {
       // The previous parcels stay on the map; nothing is shown to the user.
       console.error(`Error loading by tramo: ${String(error)}`);

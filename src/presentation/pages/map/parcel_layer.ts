@@ -81,6 +81,7 @@ export class ParcelLayer {
       else this.byId.set(d.id, [d]);
     }
     this.select(selectedId);
+    console.log('T layers added', performance.now());
   }
 
   /** Highlights every parcel whose `id` equals `selectedId` (none when undefined). */
