@@ -13,6 +13,7 @@ import { NotificationService } from './core/utils/notification_service';
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { browserPlatform } from './platform/browser/platform_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
+import { requestPersistentStorage } from './platform/browser/storage_persistence';
 import { browserBackNavigation } from './platform/page/back_navigation';
 import { MyApp } from './presentation/my_app';
 import { StartupFailure } from './presentation/startup_failure';
@@ -23,6 +24,8 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   const root = createRoot(rootElement);
+  // Offline data must survive storage pressure; asked for without holding up start-up.
+  void requestPersistentStorage();
   try {
     // 2-3. Notifications (joined with the background services).
     NotificationService.init();

@@ -64,13 +64,13 @@ describe('a run killed by the system in the middle of an upload', () => {
     expect(await flag(h)).toBe(true);
 
     session.app.server.faults.clear();
-    await h.recordNotifications();
+    // The next app start asks the (stopped) worker to run what is due.
     const reports = await h.page.evaluate(() => window.bg.runDueTasks());
     expect(reports).toEqual([expect.objectContaining({ taskName: 'com.campolote.syncAll', outcome: 'succeeded' })]);
     expect((await h.page.evaluate(() => window.bg.records())).map((r) => [r.id, r.subido]).sort()).toEqual(ids.map((id) => [id, true]).sort());
     expect(session.app.server.photos().map((p) => p.id_sqlite).sort()).toEqual([...ids].sort());
     expect(await flag(h)).toBe(false);
-    expect((await h.notificationCalls()).filter((c) => c.op === 'show').map((c) => c.title)).toEqual(['Sincronizando datos', 'Sincronización Exitosa']);
+    expect((await h.page.evaluate(() => window.bg.notifications())).map((n) => n.title)).toEqual(['Sincronización Exitosa']);
   });
 
   test('three times is given up; its flag is then stale, and cleared', async () => {

@@ -49,6 +49,7 @@ test('a photo saved on the form is uploaded from the history, and its badge turn
     await expectToast(page, 'Datos actualizados correctamente');
     await menu(page, 'Formulario Predios');
     await form(page).waitFor();
+    console.log('CONSOLE GEO', await page.evaluate(async () => { const st = await navigator.permissions.query({ name: 'geolocation' }); const p = await new Promise((r) => navigator.geolocation.getCurrentPosition((x) => r(x.coords.latitude), (e) => r('err ' + e.code + e.message), { enableHighAccuracy: true, timeout: 5000, maximumAge: 0 })); return st.state + ' ' + p; }));
 
     await form(page).locator('ion-input.form-search-input input').pressSequentially('AVP-T01-0002');
     await form(page).locator('.form-suggestions ion-item', { hasText: 'AVP-T01-0002' }).click();
