@@ -5,7 +5,7 @@ import { SMALL_PHOTO, useBackgroundSession } from './support/session';
 const session = useBackgroundSession();
 
 const SCHEDULERS = [
-  ['Background Sync', {}],
+  ['Background Sync', { withoutBackgroundSync: false }],
   ['our own scheduler (no Background Sync in the browser)', { withoutBackgroundSync: true }],
 ] as const;
 

@@ -139,10 +139,30 @@ const harness = {
     );
   },
   fileExists: (path: string) => browserPlatform().files.exists(path),
-  /** The upload the screens would schedule, run here in the page instead (the benchmark's baseline). */
-  async uploadDirectly(): Promise<number> {
+  /**
+   * Milliseconds from `startSync` to the result notification, which the
+   * worker reports with a "result-shown" message (a spy the caller installs).
+   */
+  async timeBackgroundUpload(): Promise<number> {
+    await sl.sessionManager.setSyncing(true);
+    const shown = new Promise<number>((resolve) => {
+      const onMessage = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown })?.type !== 'result-shown') return;
+        navigator.serviceWorker.removeEventListener('message', onMessage);
+        resolve(performance.now());
+      };
+      navigator.serviceWorker.addEventListener('message', onMessage);
+    });
+    const start = performance.now();
+    await BackgroundService.startSync();
+    return (await shown) - start;
+  },
+  /** Milliseconds for the same upload run here, in the page, through the page's own registry. */
+  async timeDirectUpload(): Promise<number> {
+    const start = performance.now();
     const pending = (await sl.predioArchivoController.getAll()).filter((r) => !r.subido);
-    return (await sl.predioArchivoController.sync(pending)).length;
+    await sl.predioArchivoController.sync(pending);
+    return performance.now() - start;
   },
   runDueTasks: () => browserTaskScheduler.runDueTasks(),
   registerOneOffTask: (uniqueName: string, taskName: string, requiresNetwork: boolean) =>

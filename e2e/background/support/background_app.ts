@@ -205,7 +205,8 @@ export async function openHarnessPage(browser: Browser, app: BackgroundApp, opti
     async recordNotifications() {
       await (await worker()).evaluate(() => {
         type Spy = { __calls?: unknown[] };
-        const scope = self as unknown as ServiceWorkerGlobalScope & Spy;
+        // Runs in the worker: its scope, as far as this spy needs it.
+        const scope = self as unknown as { registration: ServiceWorkerRegistration } & Spy;
         if (scope.__calls) return;
         const calls: unknown[] = (scope.__calls = []);
         const reg = scope.registration;

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium } from '../../support/chromium';
 import { type BackgroundApp, type HarnessOptions, type HarnessPage, openHarnessPage, startBackgroundApp } from './background_app';
@@ -8,13 +8,15 @@ export interface BackgroundSession {
   readonly app: BackgroundApp;
   /** A fresh browser context (its own storage and service worker) with the harness started. */
   open(options?: HarnessOptions): Promise<HarnessPage>;
+  /** A fresh, empty browser context with notifications granted, closed after the test. */
+  newContext(): Promise<BrowserContext>;
 }
 
 /** One Chromium per test file; each test gets its own server and contexts, closed after it. */
 export function useBackgroundSession(): BackgroundSession {
   let browser: Browser | undefined;
   let app: BackgroundApp | undefined;
-  const opened: HarnessPage[] = [];
+  const opened: { close(): Promise<void> }[] = [];
   beforeAll(async () => {
     browser = await launchChromium();
   });
@@ -39,6 +41,13 @@ export function useBackgroundSession(): BackgroundSession {
       const harness = await openHarnessPage(browser, app, options);
       opened.push(harness);
       return harness;
+    },
+    async newContext() {
+      if (!browser || !app) throw new Error('The browser is not running yet');
+      const context = await browser.newContext();
+      await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+      opened.push(context);
+      return context;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/react';
 import { add, locate, menu as menuIcon, remove } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackgroundService } from '../../core/background_service';
 import { sl } from '../../core/injection';
 import { TODOS } from '../../core/network/session_manager';
@@ -60,17 +60,24 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   /** Number of the latest search; answers to earlier ones are dropped. */
   const searchSeq = useRef(0);
 
-  const hitIndex = useMemo(() => new ParcelHitIndex(features), [features]);
+  // Built after the parcels are on screen, not before: it is only needed at the first tap.
+  const hitIndex = useRef<{ of: GeoJsonFeature[]; index: ParcelHitIndex } | null>(null);
+  const indexFor = (list: GeoJsonFeature[]) => {
+    if (hitIndex.current?.of !== list) hitIndex.current = { of: list, index: new ParcelHitIndex(list) };
+    return hitIndex.current.index;
+  };
+  const featuresRef = useRef(features);
+  featuresRef.current = features;
+  useEffect(() => {
+    const warm = setTimeout(() => indexFor(features), 0);
+    return () => clearTimeout(warm);
+  }, [features]);
 
   const _loadByTramo = useCallback(async () => {
     try {
-      console.log('T start load', performance.now());
       const entities = await sl.predioGeojsonController.getByTramo(tramoRef.current);
-      console.log('T got entities', performance.now());
       if (!mounted.current) return;
-      const fs = entities.map(entityToFeature);
-      console.log('T features', performance.now());
-      setFeatures(fs);
+      setFeatures(entities.map(entityToFeature));
     } catch (error) {
       // The previous parcels stay on the map; nothing is shown to the user.
       console.error(`Error loading by tramo: ${String(error)}`);
@@ -162,7 +169,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   };
 
   const _onMapTap = (point: GeoPoint) => {
-    setSelected(hitIndex.firstHit(point));
+    setSelected(indexFor(featuresRef.current).firstHit(point));
   };
 
   const blurSearch = () => {
