@@ -5,8 +5,6 @@
 //
 //   npx tsx bench/background/sync_bench.ts          (needs `npm run build`)
 //   BENCH_RUNS=7 npx tsx bench/background/sync_bench.ts
-import { readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import { launchChromium } from '../../e2e/support/chromium';
 import { openHarnessPage, startBackgroundApp } from '../../e2e/background/support/background_app';
 
@@ -25,10 +23,11 @@ async function main(): Promise<void> {
   const [browser, app] = await Promise.all([launchChromium(), startBackgroundApp()]);
   try {
     const h = await openHarnessPage(browser, app);
-    // The photo files are written once; every run uploads fresh records that point at them.
+    // The photo files are written once (as uploaded a day ago: neither pending nor old enough for
+    // the cleanup); every run uploads fresh records that point at them.
     const paths = await h.page.evaluate(
       async ([n, bytes]) => {
-        await window.bg.addPhotos(Array.from({ length: n }, () => ({ predioId: 1, bytes, uploadedDaysAgo: 30 })));
+        await window.bg.addPhotos(Array.from({ length: n }, () => ({ predioId: 1, bytes, uploadedDaysAgo: 1 })));
         return (await window.bg.records()).map((r) => r.imagenPath);
       },
       [PHOTOS, PHOTO_BYTES] as const,
@@ -55,8 +54,6 @@ async function main(): Promise<void> {
         const ms = await h.page.evaluate((k) => (k === 'direct' ? window.bg.timeDirectUpload() : window.bg.timeBackgroundUpload()), kind);
         if (storedPhotos() - before !== PHOTOS) throw new Error(`${kind} run ${run}: the server stored ${storedPhotos() - before} photos, not ${PHOTOS}`);
         if (run > 0) (kind === 'direct' ? direct : background).push(ms);
-        // The server keeps what it received; the bytes are not needed again.
-        for (const file of readdirSync(app.server.photosDir)) rmSync(path.join(app.server.photosDir, file), { recursive: true, force: true });
       }
     }
     const ratio = median(background) / median(direct);

@@ -36,17 +36,23 @@ const median = (xs: number[]) => {
 };
 const ms = (v: number, digits = 0) => `${v.toFixed(digits)} ms`;
 
-/** Milliseconds from navigation start until `polygons` parcels are drawn and one more frame has gone by. */
-async function openMap(page: Page, url: string, polygons: number): Promise<number> {
+/**
+ * Opens the app on the map until `polygons` parcels are drawn and one more
+ * frame has gone by: milliseconds from navigation start, and from the map
+ * screen's own start (the map built, the parcel query about to go out).
+ */
+async function openMap(page: Page, url: string, polygons: number): Promise<{ fromNavigation: number; fromScreen: number }> {
   await page.goto(url);
   await waitForMap(page);
   return page.evaluate(async (expected) => {
-    const el = document.querySelector('.campolote-map') as HTMLElement & { campoloteMap: { parcels: { describe(): { base: unknown[] } } } };
+    type Handle = { createdAt: number; parcels: { describe(): { base: unknown[] } } };
+    const el = document.querySelector('.campolote-map') as HTMLElement & { campoloteMap: Handle };
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     while (el.campoloteMap.parcels.describe().base.length !== expected) await frame();
-    // The canvas draws on the frame after the layers were added.
+    // The canvas draws on the frame after the parcels were handed over.
     await frame();
-    return performance.now();
+    const now = performance.now();
+    return { fromNavigation: now, fromScreen: now - el.campoloteMap.createdAt };
   }, polygons);
 }
 
@@ -59,12 +65,14 @@ async function keystroke(page: Page, before: string, key: string, expectOptions:
   await page.waitForTimeout(150);
   await page.evaluate((wantOptions) => {
     const w = window as unknown as { __keyAt?: number; __shownAt?: Promise<number> };
-    const field = document.querySelector('.campolote-search ion-searchbar input')!;
+    const field = document.querySelector('.campolote-search ion-searchbar input') as HTMLInputElement;
+    const before = field.value;
+    w.__keyAt = undefined;
     w.__shownAt = new Promise<number>((resolve) => {
-      field.addEventListener('keydown', (e) => (w.__keyAt = e.timeStamp), { once: true });
+      field.addEventListener('keydown', () => (w.__keyAt = performance.now()), { once: true });
       const settled = () => {
-        const shown = document.querySelectorAll('.campolote-search-option').length > 0;
-        return wantOptions ? shown : field instanceof HTMLInputElement && field.value.length > 0 && w.__keyAt !== undefined;
+        if (w.__keyAt === undefined) return false;
+        return wantOptions ? document.querySelectorAll('.campolote-search-option').length > 0 : field.value !== before;
       };
       const check = () => (settled() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(check));
       requestAnimationFrame(check);
@@ -125,27 +133,29 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper that page functions do not have.
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
-    page.on('console', (m) => { if (m.text().startsWith('T ')) console.log(m.text()); });
     await page.goto(app.url);
     await logIn(page, app.server.demo.login, app.server.demo.password);
     await waitForMap(page);
 
-    const empty: number[] = [];
+    const empty: { fromNavigation: number; fromScreen: number }[] = [];
     for (let run = 0; run < RUNS; run++) empty.push(await openMap(page, app.url, 0));
 
     await openMenu(page);
     await chooseMenuEntry(page, 'Obtener Datos');
     await toast(page, 'Datos actualizados correctamente').waitFor({ timeout: 120_000 });
     const polygons = buildParcels(COUNT).features.reduce((n, f) => n + (f.geometry.type === 'MultiPolygon' ? f.geometry.coordinates.length : 1), 0);
-    const full: number[] = [];
+    const full: { fromNavigation: number; fromScreen: number }[] = [];
     await openMap(page, app.url, polygons);
     for (let run = 0; run < RUNS; run++) full.push(await openMap(page, app.url, polygons));
-    const open = median(full);
-    const base = median(empty);
+    const open = median(full.map((r) => r.fromScreen));
+    const base = median(empty.map((r) => r.fromScreen));
+    const openNav = median(full.map((r) => r.fromNavigation));
+    const baseNav = median(empty.map((r) => r.fromNavigation));
     console.log(
-      `  open map -> ${polygons} polygons drawn: ${ms(open)} from navigation start; without parcels ${ms(base)}; ` +
-        `parcels add ${ms(open - base)}, ratio ${(open / base).toFixed(2)}x (target <= 1000 ms)`,
+      `  open map -> ${polygons} polygons drawn: ${ms(open)} from the map screen's start (target <= 1000 ms); ` +
+        `without parcels ${ms(base)}; ratio ${(open / base).toFixed(1)}x`,
     );
+    console.log(`    from navigation start (app start included): ${ms(openNav)}; without parcels ${ms(baseNav)}`);
 
     const search: number[] = [];
     const plainKey: number[] = [];

@@ -236,6 +236,11 @@ describe('while an upload runs', () => {
   test('the tab is busy, offers no deletion, and shows the uploaded records within the 2-second check', async () => {
     const page = await openWithRecords(road, runningUpload);
     await cards(page).nth(2).waitFor();
+    console.log('DEBUG', await syncButton(page).evaluate((b) => b.outerHTML.slice(0, 300)), await page.evaluate(async () => {
+      const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+      const locks = await navigator.locks.query();
+      return JSON.stringify({ flag: sl.sessionManager.isSyncing(), locks: locks.held?.map((l) => l.name) });
+    }), open!.logs.filter((l) => !l.startsWith('debug: [')).join('\n'));
     expect(await syncButton(page).evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await syncButton(page).locator('ion-spinner').count()).toBe(1);
     expect(await form(page).locator('ion-button.form-group-delete').count()).toBe(0);

@@ -69,7 +69,8 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   const featuresRef = useRef(features);
   featuresRef.current = features;
   useEffect(() => {
-    const warm = setTimeout(() => indexFor(features), 0);
+    // A quarter second leaves the canvas its frame first; a tap before that builds the index itself.
+    const warm = setTimeout(() => indexFor(features), 250);
     return () => clearTimeout(warm);
   }, [features]);
 

@@ -37,6 +37,8 @@ export interface MapViewProps {
 export interface MapTestHandle {
   map: L.Map;
   parcels: ParcelLayer;
+  /** When the map was built (performance.now()), for benchmarks of the screen's own start. */
+  createdAt: number;
 }
 
 const POSITION_ICON_HTML = '<div class="campolote-position-halo"></div><div class="campolote-position-dot"></div>';
@@ -102,7 +104,7 @@ export function MapView({ features, selectedId, position, visible, onTap, onCame
     mapRef.current = map;
     parcelsRef.current = parcels;
     map.on('click', (e: L.LeafletMouseEvent) => onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng }));
-    if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels };
+    if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, createdAt: performance.now() };
     onCamera(cameraOf(map));
     return () => {
       onCamera(undefined);

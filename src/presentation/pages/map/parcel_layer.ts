@@ -49,10 +49,17 @@ function pack(features: readonly GeoJsonFeature[]): Packed {
   const ids: number[] = [];
   const colors: string[] = [];
   const rings: { feature: number; ring: ReadonlyArray<readonly number[]> }[] = [];
+  // A road has a handful of colour texts: each is read once.
+  const css = new Map<string | undefined, string>();
   let points = 0;
   features.forEach((f, k) => {
     ids.push(f.properties.id);
-    colors.push(cssRgb(_getColor(f.properties.color)));
+    let color = css.get(f.properties.color);
+    if (color === undefined) {
+      color = cssRgb(_getColor(f.properties.color));
+      css.set(f.properties.color, color);
+    }
+    colors.push(color);
     for (const ring of outerRingsOf(f)) {
       rings.push({ feature: k, ring });
       points += ring.length;

@@ -1,0 +1,114 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import type { ShownNotification, StoredRow } from '../harness/probe';
+
+export type { ShownNotification, StoredRow };
+
+/** Where the probe page is served, beside the built app on the same origin. */
+export const PROBE_DIR = 'fd-probe';
+export const UPLOAD_PATH = '/predios/sync-fotos';
+export const DOWNLOAD_PATH = '/predios/geojson-all';
+
+let probeBuild: Promise<string> | undefined;
+
+/** The probe page, built once per test process from the app's own storage modules. */
+function buildProbe(): Promise<string> {
+  probeBuild ??= (async () => {
+    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-fd-probe-'));
+    await build({
+      configFile: false,
+      root: path.resolve('e2e/field_day/harness'),
+      base: `/${PROBE_DIR}/`,
+      envDir: path.resolve('build/no-build-env'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
+    });
+    return outDir;
+  })();
+  return probeBuild;
+}
+
+export interface FieldApp {
+  server: CampoloteServer;
+  /** The app's origin, e.g. http://127.0.0.1:40123 */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Parcels of the demo road used by these tests: 20 per segment. */
+export const FIELD_PARCELS = 60;
+
+/**
+ * The built app (both builds) and the probe page, served by a fresh demo
+ * server on a loopback port with a ".env" pointing at that server.
+ * CAMPOLOTE_DIST names another build folder than dist/.
+ */
+export async function startFieldApp(options: BuildOptions = {}): Promise<FieldApp> {
+  const dist = path.resolve(process.env.CAMPOLOTE_DIST ?? 'dist');
+  if (!existsSync(path.join(dist, 'sw.js')) || !existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`${dist} holds no complete build: run \`VITE_TILE_HOST= npm run build\` first`);
+  }
+  const probe = await buildProbe();
+  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-fd-app-'));
+  for (const entry of readdirSync(dist)) {
+    if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
+  }
+  symlinkSync(probe, path.join(root, PROBE_DIR));
+  const server = await buildServer({
+    ephemeral: true,
+    port: 0,
+    staticDir: root,
+    testHooks: true,
+    logLevel: 'silent',
+    parcelCount: FIELD_PARCELS,
+    ...options,
+  });
+  writeFileSync(path.join(root, '.env'), `API_URL=${server.url}\n`);
+  return {
+    server,
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Opens the probe in a page of the app's browser context (it shares the
+ * app's IndexedDB and OPFS) and gives typed calls into it.
+ */
+export async function openProbe(page: Page, app: FieldApp): Promise<Probe> {
+  await page.goto(`${app.url}/${PROBE_DIR}/index.html`);
+  await page.waitForFunction(() => window.probe !== undefined);
+  return new Probe(page);
+}
+
+export class Probe {
+  constructor(readonly page: Page) {}
+
+  rows(): Promise<StoredRow[]> {
+    return this.page.evaluate(() => window.probe.rows());
+  }
+
+  integrityCheck(): Promise<string[]> {
+    return this.page.evaluate(() => window.probe.integrityCheck());
+  }
+
+  photoFiles(): Promise<string[]> {
+    return this.page.evaluate(() => window.probe.photoFiles());
+  }
+
+  notifications(): Promise<ShownNotification[]> {
+    return this.page.evaluate(() => window.probe.notifications());
+  }
+}
+
+/** The demo user's photos on the server, by the app's row id. */
+export function serverPhotosById(server: CampoloteServer): Map<number, ReturnType<CampoloteServer['photos']>[number]> {
+  return new Map(server.photos().filter((p) => p.user_id === server.demo.id).map((p) => [p.id_sqlite, p]));
+}

@@ -1,0 +1,164 @@
+// Driving the built app's screens as a surveyor does: taps, typing, the
+// file input of the camera. Reuses the map and form suites' own helpers.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ParcelFeature } from '../../../server/parcels';
+import { chooseMenuEntry, logIn, openMenu, toast } from '../../screens_map/support/map_app';
+import { demoParcels, insidePoint } from '../../screens_map/support/parcels';
+import { type PickFile, form, pick, showTab } from '../../screens_form/support';
+import { FIELD_PARCELS, type FieldApp } from './field_app';
+
+export { form, showTab, toast };
+
+export const PARCELS = demoParcels(FIELD_PARCELS);
+
+export function parcelByCode(code: string): ParcelFeature {
+  const found = PARCELS.find((f) => f.properties.codigo_avp === code);
+  if (!found) throw new Error(`No demo parcel has the code ${code}`);
+  return found;
+}
+
+/** Where the crews stand in these tests: on the road, near its start. */
+export const CREW_POSITION = { latitude: -12.0505, longitude: -77.0035 } as const;
+
+/** Permissions a surveyor's phone has given the installed app. */
+export async function grantFieldPermissions(context: BrowserContext, origin: string): Promise<void> {
+  await context.grantPermissions(['geolocation', 'notifications', 'background-sync'], { origin });
+  await context.setGeolocation({ ...CREW_POSITION, accuracy: 5 });
+}
+
+export async function openAppPage(page: Page, app: FieldApp): Promise<void> {
+  await page.goto(app.url);
+  await page.locator('[data-screen]').first().waitFor();
+}
+
+/** Logs in with the demo user and runs "Obtener Datos" from the map's menu. */
+export async function logInAndDownload(page: Page, app: FieldApp): Promise<void> {
+  await logIn(page, app.server.demo.login, app.server.demo.password);
+  await page.locator('[data-screen=map] .campolote-map').waitFor();
+  await menuAction(page, 'Obtener Datos');
+  await toast(page, 'Datos actualizados correctamente').first().waitFor({ timeout: 20_000 });
+  await parcelsDrawn(page);
+}
+
+export async function menuAction(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await chooseMenuEntry(page, entry);
+}
+
+/** Counts the painted pixels of the map's parcel canvas. */
+export function paintedParcelPixels(page: Page): Promise<number> {
+  return page.locator('.campolote-map').evaluate((el) => {
+    let painted = 0;
+    for (const canvas of el.querySelectorAll('.leaflet-overlay-pane canvas')) {
+      const c = canvas as HTMLCanvasElement;
+      if (c.width === 0 || c.height === 0) continue;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) painted += 1;
+    }
+    return painted;
+  });
+}
+
+/** Waits until the map has drawn parcels. */
+export async function parcelsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    for (const canvas of document.querySelectorAll('.campolote-map .leaflet-overlay-pane canvas')) {
+      const c = canvas as HTMLCanvasElement;
+      if (c.width === 0 || c.height === 0) continue;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+    }
+    return false;
+  }, undefined, { timeout: 20_000 });
+}
+
+/**
+ * The page point where the map shows a geographic point, read from the
+ * imagery itself: a tile's z/x/y (from its address) and where it sits on the
+ * page fix the Web Mercator grid on screen. Needs no hook into the map.
+ */
+export function screenPoint(page: Page, lat: number, lng: number): Promise<{ x: number; y: number }> {
+  return page.locator('.campolote-map').evaluate(
+    (el, p) => {
+      // The level the map shows is the tile container on top.
+      const levels = [...el.querySelectorAll<HTMLElement>('.leaflet-tile-container')].sort(
+        (a, b) => Number(b.style.zIndex) - Number(a.style.zIndex),
+      );
+      for (const level of levels) {
+        for (const img of level.querySelectorAll<HTMLImageElement>('img.leaflet-tile')) {
+          const m = /\/tile\/(\d+)\/(\d+)\/(\d+)$/.exec(new URL(img.src).pathname);
+          if (!m) continue;
+          const [z, y, x] = [Number(m[1]), Number(m[2]), Number(m[3])];
+          const world = 256 * 2 ** z;
+          const sin = Math.sin((p.lat * Math.PI) / 180);
+          const wx = world * (0.5 + p.lng / 360);
+          const wy = world * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
+          const r = img.getBoundingClientRect();
+          const scale = r.width / 256;
+          return { x: r.left + (wx - x * 256) * scale, y: r.top + (wy - y * 256) * scale };
+        }
+      }
+      throw new Error('The map shows no imagery tile to measure from');
+    },
+    { lat, lng },
+  );
+}
+
+/** Taps the map inside a parcel, as a finger would (or a mouse click in a context without touch). */
+export async function tapParcel(page: Page, parcel: ParcelFeature, touch = true): Promise<void> {
+  const inside = insidePoint(parcel);
+  const p = await screenPoint(page, inside.lat, inside.lng);
+  if (touch) await page.touchscreen.tap(p.x, p.y);
+  else await page.mouse.click(p.x, p.y);
+}
+
+export const detailsCard = (page: Page) => page.locator('[data-testid=details-card]');
+
+/** Zooms the map in with its "+" button, once per step (the centre stays). */
+export async function zoomIn(page: Page, steps: number): Promise<void> {
+  for (let i = 0; i < steps; i++) await page.locator('[data-testid=zoom_in]').click();
+}
+
+/** Searches a parcel on the map by its code and chooses the one option. */
+export async function searchOnMap(page: Page, code: string): Promise<void> {
+  const input = page.locator('.campolote-search ion-searchbar input');
+  await input.click();
+  await input.fill(code);
+  await page.locator('.campolote-search-option', { hasText: code }).first().click();
+  await detailsCard(page).waitFor();
+}
+
+/** Opens the form from the selected parcel's card. */
+export async function irAFormulario(page: Page): Promise<void> {
+  await detailsCard(page).getByRole('button', { name: 'Ir a Formulario' }).click();
+  await form(page).waitFor();
+}
+
+/** Chooses a parcel in the form's own search field. */
+export async function chooseParcelOnForm(page: Page, code: string): Promise<void> {
+  await form(page).locator('ion-input.form-search-input input').fill(code);
+  await form(page).locator('.form-suggestions ion-item', { hasText: code }).first().click();
+}
+
+/** "Cámara" answered with `photo` through the file input, then "Guardar". */
+export async function takeAndSave(page: Page, photo: PickFile): Promise<void> {
+  await pick(page, 'Cámara', photo);
+  await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+}
+
+/** The history cards' badge texts, group by group. */
+export function historyBadges(page: Page): Promise<string[][]> {
+  return form(page)
+    .getByTestId('group-card')
+    .evaluateAll((cards) => cards.map((c) => [...c.querySelectorAll('.form-status-badge')].map((b) => (b as HTMLElement).innerText)));
+}
+
+export const syncAllButton = (page: Page) => form(page).locator('ion-button.form-sync-fab');
+
+/** The notifications the app's service worker shows, as the system lists them. */
+export function shownNotifications(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+  });
+}
