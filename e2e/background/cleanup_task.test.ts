@@ -29,7 +29,7 @@ describe.each([
   test('removes the photos uploaded over 7 days ago and touches neither the flag nor the notifications', async () => {
     const h = await session.open(options);
     const [oldId, recentId, pendingId] = await h.page.evaluate(
-      (specs) => window.bg.addPhotos(specs),
+      (photos) => window.bg.addPhotos(photos),
       [UPLOADED_8_DAYS_AGO, UPLOADED_6_DAYS_AGO, PENDING],
     );
     const oldPath = (await h.page.evaluate(() => window.bg.records())).find((r) => r.id === oldId)!.imagenPath;

@@ -198,20 +198,12 @@ describe('viewing photos', () => {
 });
 
 describe('while an upload runs', () => {
-  /**
-   * A running upload as the screen sees it: the flag set, and the task's lock
-   * held (as the worker holds it for a run) until `__endRun` is called.
-   */
+  /** An upload as the app leaves it while the worker has not finished: the flag set and the task queued. */
   const runningUpload = (page: Page) =>
     page.evaluate(async () => {
-      const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+      const { sl, BackgroundService } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
       await sl.sessionManager.setSyncing(true);
-      await new Promise<void>((held) => {
-        void navigator.locks.request('campolote-task:sync_running', () => {
-          held();
-          return new Promise<void>((end) => ((window as unknown as { __endRun: () => void }).__endRun = end));
-        });
-      });
+      await BackgroundService.startSync();
     });
 
   /** Plays the background task's part from another page of the same origin: upload, mark, clear the flag. */
@@ -227,20 +219,14 @@ describe('while an upload runs', () => {
       await harness.sl.sessionManager.setSyncing(false);
     }, env.server.url);
     await other.close();
-    await page.evaluate(() => (window as unknown as { __endRun: () => void }).__endRun());
   }
 
   const idle = async (page: Page) =>
     !(await syncButton(page).evaluate((b) => (b as HTMLIonButtonElement).disabled)) && (await form(page).locator('ion-button.form-group-delete').count()) === 3;
 
-  test('the tab is busy, offers no deletion, and shows the uploaded records within the 2-second check', async () => {
+  test('opened during an upload, the tab is busy, offers no deletion, and shows the uploaded records within the 2-second check after it', async () => {
     const page = await openWithRecords(road, runningUpload);
     await cards(page).nth(2).waitFor();
-    console.log('DEBUG', await syncButton(page).evaluate((b) => b.outerHTML.slice(0, 300)), await page.evaluate(async () => {
-      const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
-      const locks = await navigator.locks.query();
-      return JSON.stringify({ flag: sl.sessionManager.isSyncing(), locks: locks.held?.map((l) => l.name) });
-    }), open!.logs.filter((l) => !l.startsWith('debug: [')).join('\n'));
     expect(await syncButton(page).evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await syncButton(page).locator('ion-spinner').count()).toBe(1);
     expect(await form(page).locator('ion-button.form-group-delete').count()).toBe(0);

@@ -154,7 +154,7 @@ describe('"Sincronizar fotos" after an upload has ended', () => {
           await page.waitForTimeout(1500);
           return newToasts();
         },
-        { timeout: 20_000, intervals: [500] },
+        { timeout: 20_000, interval: 500 },
       )
       .toBeGreaterThan(0);
     await toast(page, 'Sincronización iniciada en segundo plano').waitFor();

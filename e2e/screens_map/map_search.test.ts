@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { launchChromium, phoneContext } from '../support/chromium';
-import { camera, drawn, openApp, openMapWithParcels, pagePoint, shot, startMapApp } from './support/map_app';
+import { camera, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, startMapApp } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
@@ -118,7 +118,7 @@ describe('search', () => {
     await expect(card().locator('.campolote-detail b').first().innerText()).resolves.toBe('Tramo');
     const c = await camera(page);
     expect(c.zoom).toBeLessThanOrEqual(19);
-    const ring = target.geometry.type === 'Polygon' ? target.geometry.coordinates[0] : target.geometry.coordinates.flat();
+    const ring: number[][] = target.geometry.type === 'Polygon' ? target.geometry.coordinates[0] : target.geometry.coordinates.flat(2);
     const inView = await page.locator('.campolote-map').evaluate(
       (el, pts) => pts.every((p) => (el as HTMLElement).campoloteMap!.map.getBounds().contains([p[1], p[0]])),
       ring,
@@ -157,6 +157,27 @@ describe('search', () => {
     await card().waitFor({ state: 'detached' });
     await expect.poll(() => searchInput().inputValue()).toBe('');
     expect((await drawn(page)).selected).toEqual([]);
+  });
+});
+
+describe('drawing', () => {
+  // The demo's "Pendiente" colour, #FF5722; a parcel in the middle of a plot row.
+  const orange = parcels.find((f) => f.properties.color === '#FF5722' && f.geometry.type === 'Polygon' && f.properties.id % 7 !== 0)!;
+
+  it('fills a parcel in its colour at 0.4, and at 0.6 once it is selected', async () => {
+    await lookAt(orange);
+    const centre = insidePoint(orange);
+    // The canvas is drawn again on the frame after the move.
+    await expect.poll(async () => (await parcelPixel(page, centre.lat, centre.lng))[3]).toBeGreaterThan(50);
+    const [r, g, b, a] = await parcelPixel(page, centre.lat, centre.lng);
+    expect([r, g, b].map((c, i) => Math.abs(c - [255, 87, 34][i]) <= 3)).toEqual([true, true, true]);
+    expect(a).toBeCloseTo(0.4 * 255, -0.5);
+    await tapAt(centre.lat, centre.lng);
+    await card().waitFor();
+    await expect.poll(async () => (await parcelPixel(page, centre.lat, centre.lng))[3]).toBeGreaterThan(140);
+    const selected = await parcelPixel(page, centre.lat, centre.lng);
+    expect(selected[3]).toBeCloseTo(0.6 * 255, -0.5);
+    expect([selected[0], selected[1], selected[2]].map((c, i) => Math.abs(c - [255, 87, 34][i]) <= 3)).toEqual([true, true, true]);
   });
 });
 

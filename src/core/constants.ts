@@ -6,9 +6,15 @@ export const LOOPBACK_API_URL = 'http://127.0.0.1';
 let loaded: EnvValues | undefined;
 let apiUrl: string | undefined;
 
-/** Hands over the loaded ".env" values; `API_URL` is computed from them at its first use. */
+/**
+ * Hands over the loaded ".env" values; `API_URL` is computed from them at its
+ * first use. Each background task run is an execution context of its own that
+ * loads ".env" again, while the worker's module state outlives the run: a new
+ * configuration therefore starts a new `API_URL`.
+ */
 export function setConfiguration(values: EnvValues): void {
   loaded = values;
+  apiUrl = undefined;
 }
 
 export const constants = {

@@ -27,7 +27,7 @@ export interface ShownNotification {
   body: string;
 }
 
-export interface PhotoSpec {
+export interface PhotoFixture {
   predioId: number;
   bytes: number;
   /** Marked uploaded this many days ago (absent: pending). */
@@ -76,28 +76,28 @@ const harness = {
     return sl.sessionManager.isSyncing();
   },
   setSyncing: (value: boolean) => sl.sessionManager.setSyncing(value),
-  async addPhotos(specs: PhotoSpec[]): Promise<number[]> {
+  async addPhotos(photos: PhotoFixture[]): Promise<number[]> {
     const files = browserPlatform().files;
     const dir = await files.documentsPath();
     await files.createDirectory(dir);
     const ids: number[] = [];
-    for (const spec of specs) {
+    for (const photo of photos) {
       const path = files.join(dir, `img_${crypto.randomUUID()}.jpg`);
-      await files.writeAllBytes(path, photoBytes(spec.bytes, photoSeed++));
-      const uploaded = spec.uploadedDaysAgo !== undefined;
+      await files.writeAllBytes(path, photoBytes(photo.bytes, photoSeed++));
+      const uploaded = photo.uploadedDaysAgo !== undefined;
       ids.push(
         await sl.predioArchivoController.add(
           new PredioArchivoEntity({
             userId: 1,
-            predioId: spec.predioId,
-            predioNombre: `P-${spec.predioId}`,
+            predioId: photo.predioId,
+            predioNombre: `P-${photo.predioId}`,
             imagenPath: path,
             subido: uploaded,
             fecha: formatRecordTime(new Date()),
             latitude: -12.05,
             longitude: -77.0,
             marcaAgua: false,
-            fechaSincronizacion: uploaded ? formatRecordTime(new Date(Date.now() - spec.uploadedDaysAgo! * DAY_MS)) : null,
+            fechaSincronizacion: uploaded ? formatRecordTime(new Date(Date.now() - photo.uploadedDaysAgo! * DAY_MS)) : null,
           }),
         ),
       );

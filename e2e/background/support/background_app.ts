@@ -15,6 +15,7 @@ let harnessBuild: Promise<string> | undefined;
 function buildHarness(): Promise<string> {
   harnessBuild ??= (async () => {
     const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-bg-harness-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       configFile: false,
       root: path.resolve('e2e/background/harness'),

@@ -4,6 +4,7 @@
 // notifications of its service worker. It starts nothing: no registry, no
 // task scheduler, no service worker registration.
 import { DATABASE_FILE_NAME } from '../../../src/data/database/app_database';
+import { type TaskRecord, createTaskStore } from '../../../src/platform/browser/background_task_store';
 import { opfsDocumentsStore } from '../../../src/platform/browser/files_browser';
 import { browserSqlite } from '../../../src/platform/browser/sqlite_browser';
 import type { SqliteConnection } from '../../../src/platform/sqlite';
@@ -29,6 +30,7 @@ export interface ShownNotification {
 }
 
 let connection: Promise<SqliteConnection> | undefined;
+const tasks = createTaskStore();
 
 function database(): Promise<SqliteConnection> {
   connection ??= (async () => {
@@ -79,6 +81,16 @@ const probe = {
       if (handle.kind === 'file' && name.startsWith('img_')) names.push(`/documents/${name}`);
     }
     return names.sort();
+  },
+  /** SHA-256 of a photo file, in hex. */
+  async fileDigest(path: string): Promise<string> {
+    const bytes = await opfsDocumentsStore.readAllBytes(path);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+  },
+  /** The background tasks queued with the app's own scheduler. */
+  taskRecords(): Promise<TaskRecord[]> {
+    return tasks.all();
   },
   async notifications(): Promise<ShownNotification[]> {
     const registration = await navigator.serviceWorker.getRegistration('/');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import type { TaskRecord } from '../../../src/platform/browser/background_task_store';
 import type { ShownNotification, StoredRow } from '../harness/probe';
 
 export type { ShownNotification, StoredRow };
@@ -101,6 +102,14 @@ export class Probe {
 
   photoFiles(): Promise<string[]> {
     return this.page.evaluate(() => window.probe.photoFiles());
+  }
+
+  fileDigest(path: string): Promise<string> {
+    return this.page.evaluate((p) => window.probe.fileDigest(p), path);
+  }
+
+  taskRecords(): Promise<TaskRecord[]> {
+    return this.page.evaluate(() => window.probe.taskRecords());
   }
 
   notifications(): Promise<ShownNotification[]> {

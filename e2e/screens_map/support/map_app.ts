@@ -158,3 +158,15 @@ export async function openMapWithParcels(page: Page, app: AppServer): Promise<vo
   await toast(page, 'Datos actualizados correctamente').waitFor();
   await page.waitForFunction(() => (document.querySelector('.campolote-map') as HTMLElement | null)?.campoloteMap?.parcels.describe().base.length);
 }
+
+/** The parcel canvas's own pixel (RGBA) where the map shows a geographic point: what was drawn, without the imagery. */
+export async function parcelPixel(page: Page, lat: number, lng: number): Promise<[number, number, number, number]> {
+  const at = await pagePoint(page, lat, lng);
+  return page.locator('.leaflet-overlay-pane canvas').evaluate((el, p) => {
+    const canvas = el as HTMLCanvasElement;
+    const r = canvas.getBoundingClientRect();
+    const x = Math.round(((p.x - r.left) * canvas.width) / r.width);
+    const y = Math.round(((p.y - r.top) * canvas.height) / r.height);
+    return Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data) as [number, number, number, number];
+  }, at);
+}

@@ -92,7 +92,7 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
 
   function isDue(record: TaskRecord, at: number, online: boolean): boolean {
     if (record.requiresNetwork && !online) return false;
-    // Only asked while holding the task's lock: the run that marked it is gone.
+    // Worth a try: its lock, taken next, tells a live run from one that was killed.
     if (record.state === 'running') return true;
     // Background Sync fires at once when the network is there: its first try is left to it.
     // Past that, the browser is backing off or has given up, and the task is ours too.

@@ -88,20 +88,12 @@ export class FormularioState {
 
   readonly getSnapshot = (): FormSnapshot => this.snapshot;
 
-  get state(): FormSnapshot {
-    return this.snapshot;
-  }
-
   get photoUrls(): PhotoUrlCache {
     return this.platform.photoUrls;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   private setState(patch: Partial<FormSnapshot>): void {
-    // Every caller checks `mounted` first; this is the backstop for a screen already gone.
+    // Operations check `mounted` after each wait themselves; this is the backstop for a screen already gone.
     if (!this.mounted) return;
     this.snapshot = { ...this.snapshot, ...patch };
     for (const listener of this.listeners) listener();
