@@ -13,7 +13,7 @@ import { NotificationService } from './core/utils/notification_service';
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { browserPlatform } from './platform/browser/platform_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
-import { requestPersistentStorage } from './platform/browser/storage_persistence';
+import { requestPersistentStorage } from './platform/page/storage_persistence';
 import { browserBackNavigation } from './platform/page/back_navigation';
 import { MyApp } from './presentation/my_app';
 import { StartupFailure } from './presentation/startup_failure';
