@@ -244,6 +244,74 @@ describe('tapping the map', () => {
   });
 });
 
+describe('a road of hand-made parcels', () => {
+  // Near the map's start, about 60 m a side: A and B overlap; D shares A's id; C has no position at all.
+  const lng0 = -77.0036;
+  const lat0 = -12.0506;
+  const d = 0.0006;
+  const square = (dx: number, dy: number) => [
+    [
+      [lng0 + dx, lat0 + dy],
+      [lng0 + dx + d, lat0 + dy],
+      [lng0 + dx + d, lat0 + dy + d],
+      [lng0 + dx, lat0 + dy + d],
+      [lng0 + dx, lat0 + dy],
+    ],
+  ];
+  const feature = (id: number, code: string, coordinates: unknown, color?: string) => ({
+    type: 'Feature',
+    geometry: { type: 'Polygon', coordinates },
+    properties: { id, codigo_avp: code, tramo: 'T01', ...(color === undefined ? {} : { color }) },
+  });
+  const road = {
+    type: 'FeatureCollection',
+    features: [
+      feature(501, 'EDGE-A', square(0, 0), '#FF0000'),
+      feature(502, 'EDGE-B', square(d / 2, 0)),
+      feature(503, 'EDGE-C', []),
+      feature(501, 'EDGE-D', square(0, 2 * d), '#00FF00'),
+    ],
+  };
+
+  beforeEach(async () => {
+    app.server.faults.set('/predios/geojson-all', { kind: 'status', status: 200, body: road });
+    await page.locator('ion-button[title="Menú"]').click();
+    await page.locator('.campolote-menu .action-sheet-button', { hasText: 'Obtener Datos' }).click();
+    await expect.poll(async () => (await drawn(page)).base.length).toBe(3);
+    await page.locator('.campolote-map').evaluate((el, c) => (el as HTMLElement).campoloteMap!.map.setView([c.lat, c.lng], 18, { animate: false }), {
+      lat: lat0 + d,
+      lng: lng0 + d,
+    });
+  });
+
+  it('selects the first parcel in list order where two overlap, and highlights every parcel with its id', async () => {
+    await tapAt(lat0 + d / 2, lng0 + (3 * d) / 4);
+    await card().waitFor();
+    await expect(card().locator('.campolote-detail').nth(2).innerText()).resolves.toBe('EDGE-A');
+    const selected = (await drawn(page)).selected;
+    expect(selected.map((s) => [s.id, s.fillColor])).toEqual([
+      [501, 'rgb(255, 0, 0)'],
+      [501, 'rgb(0, 255, 0)'],
+    ]);
+    await shot(page, 'map-edge-overlap-selected');
+  });
+
+  it('draws a parcel without colour in the default blue', async () => {
+    const b = (await drawn(page)).base.find((p) => p.id === 502);
+    expect(b).toMatchObject({ fillColor: 'rgb(33, 150, 243)', color: 'rgb(33, 150, 243)', drawn: true });
+  });
+
+  it('puts the code of a parcel without positions in the field, and selects nothing', async () => {
+    const before = await camera(page);
+    await type('edge-c');
+    await optionEntries().first().click();
+    await expect.poll(() => searchInput().inputValue()).toBe('EDGE-C');
+    await page.waitForTimeout(300);
+    await expect(card().count()).resolves.toBe(0);
+    expect(await camera(page)).toEqual(before);
+  });
+});
+
 describe('"Ir a Formulario"', () => {
   it('opens the form for the selected parcel, and the map comes back without selection or search text', async () => {
     await type('t02-0007');
