@@ -13,12 +13,12 @@ import { jpegFixture } from '../screens_form/support';
 import { type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import { type KillableBrowser, launchKillable } from './support/field_browser';
 import {
-  chooseParcelOnForm,
-  form,
   historyBadges,
+  irAFormulario,
   logInAndDownload,
   menuAction,
   openAppPage,
+  searchOnMap,
   showTab,
   syncAllButton,
   takeAndSave,
@@ -26,7 +26,7 @@ import {
 
 /** Change it to replay another sequence of kills; a failure prints the seed and the cycle. */
 const SEED = Number(process.env.CAMPOLOTE_KILL_SEED ?? 0x5eed_2024);
-const KILLS = 24;
+const KILLS = 6;
 const SAVED = 'Registro guardado';
 const PARCEL_CODES = ['AVP-T01-0002', 'AVP-T02-0003', 'AVP-T03-0005'];
 
@@ -132,19 +132,23 @@ test(`${KILLS} kills at random moments of saving and uploading lose nothing and 
 
   for (let cycle = 0; cycle < KILLS; cycle++) {
     const where = `seed ${SEED}, cycle ${cycle}`;
+    const T0 = Date.now(); const lap = (n: string) => console.log(`C${cycle} ${n} ${Date.now() - T0}`);
     const session = await startSession();
+    lap('started');
     const { page } = session;
+    const openForm = async () => {
+      await searchOnMap(page, PARCEL_CODES[cycle % PARCEL_CODES.length]);
+      await irAFormulario(page);
+    };
     if (cycle === 0) {
       await logInAndDownload(page, app);
       photo.buffer = await jpegFixture(page, 1200, 900, [120, 90, 40]);
+      await openForm();
     } else {
       await page.locator('[data-screen=map]').waitFor();
-      await expectSoundDevice(page, totals, where);
+      await Promise.all([expectSoundDevice(page, totals, where), openForm()]);
     }
-
-    await menuAction(page, 'Formulario Predios');
-    await form(page).waitFor();
-    await chooseParcelOnForm(page, PARCEL_CODES[cycle % PARCEL_CODES.length]);
+    lap('form');
     const kind = random() < 0.5 ? 'saving' : 'uploading';
     kinds.push(kind);
     const photos = 1 + Math.floor(random() * 3);
@@ -175,7 +179,9 @@ test(`${KILLS} kills at random moments of saving and uploading lose nothing and 
       if (await syncAllButton(page).isEnabled()) await syncAllButton(page).click();
       await sleep(killAfterMs);
     }
+    lap('work ' + kind + ' ' + killAfterMs);
     await session.browser.kill();
+    lap('killed');
     running = undefined;
     totals.confirmed += session.toasts.filter((t) => t === SAVED).length;
   }

@@ -29,6 +29,7 @@ afterAll(async () => {
   await app?.close();
 });
 beforeEach(async () => {
+  app.server.faults.clear();
   context = await phoneContext(browser, app.url);
   page = await openApp(context, app.url);
   await openMapWithParcels(page, app);

@@ -2,6 +2,7 @@
 // child process of its own (with its own process group) on a profile folder
 // that outlives it, reached over CDP, and ended with SIGKILL.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../support/chromium';
 
@@ -37,14 +38,35 @@ function waitForEndpoint(child: ChildProcess): Promise<string> {
   });
 }
 
+/**
+ * Whether a process of the group still runs. A killed process whose parent
+ * is gone stays a zombie until the system's init reaps it, which can take a
+ * second here; a zombie holds no files, so it counts as gone.
+ */
 function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    // ESRCH: no process of the group is left.
-    return false;
+  if (!existsSync('/proc/self/stat')) {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      // ESRCH: no process of the group is left.
+      return false;
+    }
   }
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      // The process ended while we looked.
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": the command may hold spaces and brackets, so read after the last ')'.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }
 
 async function waitGroupGone(pgid: number): Promise<void> {

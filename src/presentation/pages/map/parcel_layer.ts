@@ -107,7 +107,8 @@ interface PathInternals {
 const ParcelsPath = L.Path.extend({
   options: { interactive: false, stroke: true, fill: true },
 
-  initialize(this: ParcelsPathInstance) {
+  initialize(this: ParcelsPathInstance, options?: L.PathOptions) {
+    L.Util.setOptions(this, options);
     this._packed = EMPTY;
     this._selectedId = undefined;
     this._px = new Float64Array(0);
