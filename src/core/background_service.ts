@@ -2,7 +2,7 @@ import { browserTaskScheduler } from '../platform/browser/task_scheduler_browser
 import type { TaskScheduler } from '../platform/task_scheduler';
 import { sl } from './injection';
 import type { SessionManager } from './network/session_manager';
-import { uuidv4 } from './utils/uuid';
+import { uuidv4 } from '../platform/uuid';
 
 /** Task names, as the background entry point is given them. */
 export const SYNC_ALL_TASK = 'com.campolote.syncAll';

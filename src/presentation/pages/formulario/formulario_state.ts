@@ -2,7 +2,7 @@ import { BackgroundService } from '../../../core/background_service';
 import { sl } from '../../../core/injection';
 import { formatRecordTime } from '../../../core/utils/record_time';
 import { ToastUtil } from '../../../core/utils/toast_util';
-import { uuidv4 } from '../../../core/utils/uuid';
+import { uuidv4 } from '../../../platform/uuid';
 import { Predio, predioNombre } from '../../../domain/entities/predio';
 import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_entity';
 import type { UserEntity } from '../../../domain/entities/user_entity';
