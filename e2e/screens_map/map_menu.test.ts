@@ -88,7 +88,10 @@ async function savePhotoFor(code: string): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Galería', exact: true }).click()]);
   await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpeg() });
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-  await toast(page, 'Registro guardado').waitFor();
+  const saved = toast(page, 'Registro guardado');
+  await saved.waitFor();
+  // The toast lies over the top bar for its 5 seconds (and a pointer over it holds it there).
+  await saved.waitFor({ state: 'detached' });
   await page.goBack();
   await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
 }

@@ -77,10 +77,9 @@ describe('search', () => {
   it('highlights each match in bold blue, in the code’s own capitals', async () => {
     await type('avp-t01-000');
     const first = optionEntries().first();
-    await first.waitFor();
-    await expect(first.innerText()).resolves.toBe('AVP-T01-0001');
     const match = first.locator('.campolote-match');
-    await expect(match.allInnerTexts()).resolves.toEqual(['AVP-T01-000']);
+    await expect.poll(() => match.allInnerTexts()).toEqual(['AVP-T01-000']);
+    await expect(first.innerText()).resolves.toBe('AVP-T01-0001');
     await expect(match.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color])).resolves.toEqual([
       '700',
       'rgb(33, 150, 243)',
@@ -95,11 +94,14 @@ describe('search', () => {
   it('never offers a parcel of another segment', async () => {
     await page.locator('ion-select.campolote-tramo-select').click();
     await page.locator('.campolote-tramo-popover ion-radio', { hasText: 'T02' }).click();
-    await type('avp-t01');
-    await page.waitForTimeout(300);
-    await expect(optionEntries().count()).resolves.toBe(0);
-    await searchInput().fill('avp-t02-0001');
-    await expect.poll(() => optionEntries().allInnerTexts()).toEqual(['AVP-T02-0001']);
+    // "avp-t0" is in the code of every parcel: only those of T02 may come back.
+    await type('avp-t0');
+    await expect.poll(() => optionEntries().count()).toBeGreaterThan(0);
+    const offered = await optionEntries().allInnerTexts();
+    expect(offered.every((code) => code.startsWith('AVP-T02-'))).toBe(true);
+    await searchInput().fill('avp-t01-0001');
+    await page.waitForTimeout(500);
+    expect((await optionEntries().allInnerTexts()).filter((code) => code.startsWith('AVP-T01'))).toEqual([]);
   });
 
   it('frames and selects a chosen parcel, shows its card, and hides the camera buttons', async () => {
@@ -136,7 +138,8 @@ describe('search', () => {
 
   it('chooses the first option when the field is submitted from the keyboard', async () => {
     await type('avp-t03-00');
-    await optionEntries().first().waitFor();
+    // Answers to the shorter texts typed on the way may be listed until the last one arrives.
+    await expect.poll(() => optionEntries().first().innerText()).toBe('AVP-T03-0001');
     await searchInput().press('Enter');
     await card().waitFor();
     await expect(searchInput().inputValue()).resolves.toBe('AVP-T03-0001');

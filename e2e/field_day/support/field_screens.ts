@@ -155,6 +155,26 @@ export function historyBadges(page: Page): Promise<string[][]> {
 
 export const syncAllButton = (page: Page) => form(page).locator('ion-button.form-sync-fab');
 
+/** Whether "Sincronizar Todos" is offered and not busy (Playwright's own check does not see Ionic's disabled state). */
+export async function canSyncAll(page: Page): Promise<boolean> {
+  const button = syncAllButton(page);
+  return (await button.count()) > 0 && !(await button.evaluate((b) => b.hasAttribute('disabled')));
+}
+
+/** Leaves the form for the map with the title bar's back arrow. */
+export async function backToMap(page: Page): Promise<void> {
+  await form(page).getByRole('button', { name: 'Volver' }).click();
+  await form(page).waitFor({ state: 'detached' });
+  await page.locator('[data-screen=map]').waitFor();
+}
+
+/** Dismisses every notification of the app, as the surveyor swipes them away. */
+export async function dismissNotifications(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+  });
+}
+
 /** The notifications the app's service worker shows, as the system lists them. */
 export function shownNotifications(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
   return page.evaluate(async () => {

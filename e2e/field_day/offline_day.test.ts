@@ -1,0 +1,119 @@
+// A day without signal: once the parcels are on the phone, the app opens,
+// maps, searches, taps and saves with the network gone, and the photo it
+// queued goes up by itself when the network comes back.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { jpegFixture } from '../screens_form/support';
+import { type FieldApp, serverPhotosById, startFieldApp } from './support/field_app';
+import {
+  detailsCard,
+  historyBadges,
+  irAFormulario,
+  logInAndDownload,
+  openAppPage,
+  paintedParcelPixels,
+  parcelByCode,
+  parcelsDrawn,
+  searchOnMap,
+  showTab,
+  shownNotifications,
+  syncAllButton,
+  takeAndSave,
+  tapParcel,
+  toast,
+} from './support/field_screens';
+
+let browser: Browser;
+let app: FieldApp;
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startFieldApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The imagery tiles in the map's view and whether each one shows a picture. */
+function visibleTiles(page: Page): Promise<{ src: string; shown: boolean }[]> {
+  return page.locator('.campolote-map').evaluate((el) => {
+    const view = el.getBoundingClientRect();
+    return [...el.querySelectorAll<HTMLImageElement>('img.leaflet-tile')]
+      .filter((img) => {
+        const r = img.getBoundingClientRect();
+        return r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom;
+      })
+      .map((img) => ({ src: new URL(img.src).pathname, shown: img.complete && img.naturalWidth > 0 }));
+  });
+}
+
+/** Waits until the view's tiles have settled, loaded or failed; gives them. */
+async function settledTiles(page: Page): Promise<{ src: string; shown: boolean }[]> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.campolote-map img.leaflet-tile')].every((img) => img.complete),
+  );
+  return visibleTiles(page);
+}
+
+const PARCEL = 'AVP-T02-0003';
+
+test('offline after the download: the app opens, maps, finds, taps and saves; back online the upload runs by itself', async () => {
+  const context = await phoneContext(browser, app.url);
+  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+  const page = await context.newPage();
+  try {
+    await openAppPage(page, app);
+    // The worker serves (and keeps) the imagery once it controls the page, which it does from its first visit on.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await logInAndDownload(page, app);
+    const firstView = await settledTiles(page);
+    expect(firstView.length).toBeGreaterThan(0);
+    expect(firstView.every((t) => t.shown)).toBe(true);
+    // The parcel is looked at once with signal, so its close-up imagery is on the phone too.
+    await searchOnMap(page, PARCEL);
+    const closeUp = await settledTiles(page);
+    expect(closeUp.every((t) => t.shown)).toBe(true);
+
+    await context.setOffline(true);
+    app.server.clearRequests();
+    await page.reload();
+
+    // The shell comes from the worker's cache, the session and the parcels from the device.
+    await page.locator('[data-screen=map] .campolote-map').waitFor();
+    await parcelsDrawn(page);
+    expect(await paintedParcelPixels(page)).toBeGreaterThan(0);
+    expect((await settledTiles(page)).map((t) => t.src).sort()).toEqual(firstView.map((t) => t.src).sort());
+    expect((await visibleTiles(page)).every((t) => t.shown)).toBe(true);
+
+    await searchOnMap(page, PARCEL);
+    expect((await settledTiles(page)).every((t) => t.shown)).toBe(true);
+    await expect(detailsCard(page).innerText()).resolves.toContain(PARCEL);
+    // Closed, then found again by a tap inside it.
+    await detailsCard(page).getByRole('button', { name: 'Cerrar' }).click();
+    await detailsCard(page).waitFor({ state: 'detached' });
+    await tapParcel(page, parcelByCode(PARCEL));
+    await expect(detailsCard(page).innerText()).resolves.toContain(PARCEL);
+    await irAFormulario(page);
+
+    await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [60, 80, 140]) });
+    await toast(page, 'Registro guardado').first().waitFor();
+    await showTab(page, 'Historial');
+    await syncAllButton(page).click();
+    await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
+    await expect(historyBadges(page)).resolves.toEqual([['No sincronizado', 'Nuevo']]);
+    expect(await syncAllButton(page).evaluate((b) => b.hasAttribute('disabled'))).toBe(true);
+    // Nothing of all that needed the server, nor reached it.
+    expect(app.server.requests()).toEqual([]);
+    expect(app.server.photos()).toEqual([]);
+    expect((await shownNotifications(page)).filter((n) => n.tag === '1')).toEqual([]);
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 30_000 })
+      .toEqual([{ tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' }]);
+    expect(serverPhotosById(app.server).size).toBe(1);
+    await expect.poll(() => historyBadges(page), { timeout: 10_000 }).toEqual([['Sincronizado', 'Nuevo']]);
+  } finally {
+    await context.close();
+  }
+});

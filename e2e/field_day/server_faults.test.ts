@@ -1,0 +1,232 @@
+// A server that misbehaves, through the demo server's fault switches: error
+// statuses, reset connections, answers that are no JSON, requests that never
+// end, and a storm of 401s when the access token runs out under the page and
+// the worker at once. Records stay pending unless the server has them, and
+// the surveyor is told each time.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { FaultRule } from '../../server/faults';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { jpegFixture } from '../screens_form/support';
+import { DOWNLOAD_PATH, type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
+import { ToastLog } from './support/field_toasts';
+import {
+  backToMap,
+  canSyncAll,
+  detailsCard,
+  dismissNotifications,
+  historyBadges,
+  irAFormulario,
+  logInAndDownload,
+  menuAction,
+  openAppPage,
+  paintedParcelPixels,
+  searchOnMap,
+  showTab,
+  shownNotifications,
+  syncAllButton,
+  takeAndSave,
+  toast,
+} from './support/field_screens';
+
+const SUCCESS = { tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
+const FAILURE = { tag: '1', title: 'Error de Sincronización', body: 'Hubo un error al sincronizar algunos registros.' };
+const DOWNLOAD_FAILED = 'Error, intente de nuevo';
+const ACCESS_TOKEN_LIFE_MS = 15 * 60 * 1000;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Field {
+  app: FieldApp;
+  context: BrowserContext;
+  page: Page;
+  toasts: ToastLog;
+  /** The row id of the saved photo. */
+  recordId: number;
+}
+
+/** A fresh server and phone: logged in, parcels downloaded, one photo saved; the form's history is shown. */
+async function fieldWithOnePhoto(): Promise<Field> {
+  const app = await startFieldApp();
+  const context = await phoneContext(browser, app.url);
+  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+  const page = await context.newPage();
+  const toasts = await ToastLog.watch(page);
+  await openAppPage(page, app);
+  await logInAndDownload(page, app);
+  await searchOnMap(page, 'AVP-T01-0002');
+  await irAFormulario(page);
+  await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [140, 60, 60]) });
+  await toast(page, 'Registro guardado').first().waitFor();
+  await showTab(page, 'Historial');
+  const probe = await openProbe(await context.newPage(), app);
+  const [record] = await probe.rows();
+  await probe.page.close();
+  return { app, context, page, toasts, recordId: record.id };
+}
+
+/** Runs `action` and waits for one more toast with `text` than there were before it. */
+async function toastAfter(toasts: ToastLog, text: string, action: () => Promise<void>): Promise<void> {
+  const before = toasts.count(text);
+  await action();
+  await expect.poll(() => toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
+}
+
+async function closeField(field: Field | undefined): Promise<void> {
+  await field?.context.close();
+  await field?.app.close();
+}
+
+/** Waits for the result notification of the upload just started. */
+async function resultNotification(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
+  await expect.poll(async () => (await shownNotifications(page)).filter((n) => n.tag === '1').length, { timeout: 30_000 }).toBe(1);
+  return shownNotifications(page);
+}
+
+describe('an upload the server fails', () => {
+  let field: Field;
+  beforeAll(async () => {
+    field = await fieldWithOnePhoto();
+  });
+  afterAll(() => closeField(field));
+
+  /** What a server that had stored the photo would answer: a faulty answer carrying it must mark nothing. */
+  const storedAnswer = () => ({ success: true, predios: [{ predio_id: 2, archivos: [{ id_sqlite: field.recordId, status: 'ok' }] }] });
+
+  test.each<[string, () => FaultRule]>([
+    ['answered 500', () => ({ kind: 'status', status: 500 })],
+    ['cut off by a reset connection', () => ({ kind: 'reset' })],
+    ['answered 200 with an HTML page', () => ({ kind: 'malformed' })],
+    ['answered 201, even with a body that lists the photo as stored', () => ({ kind: 'status', status: 201, body: storedAnswer() })],
+    ['answered 502 with a body that lists the photo as stored', () => ({ kind: 'status', status: 502, body: storedAnswer() })],
+  ])('%s: the record stays pending, the failure is notified, and the upload can be started again', async (_name, fault) => {
+    const { app, page } = field;
+    await dismissNotifications(page);
+    app.server.faults.set(UPLOAD_PATH, fault());
+    await syncAllButton(page).click();
+    expect(await resultNotification(page)).toEqual([FAILURE]);
+    expect(app.server.faults.list()).toEqual({});
+    expect(app.server.photos()).toEqual([]);
+    // The history follows the end of the run: pending again, and the button free.
+    await expect.poll(() => canSyncAll(page), { timeout: 10_000 }).toBe(true);
+    expect(await historyBadges(page)).toEqual([['No sincronizado', 'Nuevo']]);
+  });
+
+  test('with the server well again, the same record goes up once and is marked', async () => {
+    const { app, page } = field;
+    await dismissNotifications(page);
+    await syncAllButton(page).click();
+    expect(await resultNotification(page)).toEqual([SUCCESS]);
+    await expect.poll(() => historyBadges(page), { timeout: 10_000 }).toEqual([['Sincronizado', 'Nuevo']]);
+    const probe = await openProbe(await field.context.newPage(), app);
+    const rows = await probe.rows();
+    expect(rows.map((r) => r.subido)).toEqual([1]);
+    expect([...serverPhotosById(app.server).keys()]).toEqual(rows.map((r) => r.id));
+    expect(await probe.integrityCheck()).toEqual(['ok']);
+  });
+});
+
+describe('a parcel download the server fails', () => {
+  let field: Field;
+  beforeAll(async () => {
+    field = await fieldWithOnePhoto();
+    await backToMap(field.page);
+  });
+  afterAll(() => closeField(field));
+
+  test.each<[string, FaultRule]>([
+    ['answered 500', { kind: 'status', status: 500 }],
+    ['cut off by a reset connection', { kind: 'reset' }],
+    ['answered 200 with an HTML page', { kind: 'malformed' }],
+  ])('%s: the overlay closes with "Error, intente de nuevo" and the map keeps its parcels', async (_name, fault) => {
+    const { app, page, toasts } = field;
+    const painted = await paintedParcelPixels(page);
+    app.server.faults.set(DOWNLOAD_PATH, fault);
+    await toastAfter(toasts, DOWNLOAD_FAILED, () => menuAction(page, 'Obtener Datos'));
+    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
+    expect(app.server.faults.list()).toEqual({});
+    expect(await paintedParcelPixels(page)).toBe(painted);
+    // The stored parcels are intact: search still finds them.
+    await searchOnMap(page, 'AVP-T03-0004');
+    await detailsCard(page).getByRole('button', { name: 'Cerrar' }).click();
+  });
+});
+
+test('a server that never answers: download and upload give up after their time-out, and the surveyor is told of both', async () => {
+  const field = await fieldWithOnePhoto();
+  try {
+    const { app, page } = field;
+    await backToMap(page);
+    app.server.faults.set(UPLOAD_PATH, { kind: 'hang' });
+    app.server.faults.set(DOWNLOAD_PATH, { kind: 'hang' });
+    await menuAction(page, 'Sincronizar fotos');
+    await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
+    await toastAfter(field.toasts, DOWNLOAD_FAILED, async () => {
+      await menuAction(page, 'Obtener Datos');
+      // Both requests are on the server, unanswered; each side gives up by its own time-out (10 s).
+      await expect.poll(() => app.server.faults.list(), { timeout: 10_000 }).toEqual({});
+    });
+    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
+    expect(await resultNotification(page)).toEqual([FAILURE]);
+    expect(app.server.photos()).toEqual([]);
+    expect(await paintedParcelPixels(page)).toBeGreaterThan(0);
+    // Nothing is left running: the menu offers the upload again, and it now succeeds.
+    await dismissNotifications(page);
+    await menuAction(page, 'Sincronizar fotos');
+    expect(await resultNotification(page)).toEqual([SUCCESS]);
+    expect(serverPhotosById(app.server).size).toBe(1);
+  } finally {
+    await closeField(field);
+  }
+});
+
+test('a 401 storm: with the access token expired, three screens and the worker refresh at once and all go on', async () => {
+  const field = await fieldWithOnePhoto();
+  try {
+    const { app, context, page } = field;
+    await backToMap(page);
+    // Two more screens of the app on the same phone, each with its own copy of the session.
+    const others = await Promise.all(
+      [1, 2].map(async () => {
+        const other = await context.newPage();
+        await openAppPage(other, app);
+        await other.locator('[data-screen=map] .campolote-map').waitFor();
+        return other;
+      }),
+    );
+    const screens = [page, ...others];
+    app.server.clock.advance(ACCESS_TOKEN_LIFE_MS + 60_000);
+    app.server.clearRequests();
+    // Slow refreshes: each one starts before any other has been answered.
+    app.server.faults.set('/refresh-token', { kind: 'delay', ms: 1_000, count: 'always' });
+
+    await menuAction(page, 'Sincronizar fotos');
+    await Promise.all(screens.map((p) => menuAction(p, 'Obtener Datos')));
+
+    for (const p of screens) await toast(p, 'Datos actualizados correctamente').first().waitFor({ timeout: 20_000 });
+    expect(await resultNotification(page)).toEqual([SUCCESS]);
+    expect(serverPhotosById(app.server).size).toBe(1);
+    app.server.faults.clear();
+    // Each screen met the expired token, refreshed it with the same refresh token, and asked again.
+    const requests = app.server.requests();
+    expect(requests.filter((r) => r.path === DOWNLOAD_PATH).length).toBe(2 * screens.length);
+    expect(requests.filter((r) => r.path === '/refresh-token').length).toBeGreaterThanOrEqual(screens.length);
+    for (const p of screens) expect(await p.locator('[data-screen=map]').count()).toBe(1);
+
+    // The session that the storm left stored still works the next time the token runs out.
+    app.server.clock.advance(ACCESS_TOKEN_LIFE_MS + 60_000);
+    const later = await context.newPage();
+    await openAppPage(later, app);
+    await later.locator('[data-screen=map] .campolote-map').waitFor();
+    await menuAction(later, 'Obtener Datos');
+    await toast(later, 'Datos actualizados correctamente').first().waitFor({ timeout: 20_000 });
+  } finally {
+    await closeField(field);
+  }
+});
