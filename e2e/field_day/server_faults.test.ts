@@ -101,7 +101,8 @@ describe('an upload the server fails', () => {
 
   test.each<[string, () => FaultRule]>([
     ['answered 500', () => ({ kind: 'status', status: 500 })],
-    ['cut off by a reset connection', () => ({ kind: 'reset' })],
+    // Chromium sends a request again, once, when a reused connection is reset: every try is cut off.
+    ['cut off by reset connections', () => ({ kind: 'reset', count: 'always' })],
     ['answered 200 with an HTML page', () => ({ kind: 'malformed' })],
     ['answered 201, even with a body that lists the photo as stored', () => ({ kind: 'status', status: 201, body: storedAnswer() })],
     ['answered 502 with a body that lists the photo as stored', () => ({ kind: 'status', status: 502, body: storedAnswer() })],
@@ -111,7 +112,7 @@ describe('an upload the server fails', () => {
     app.server.faults.set(UPLOAD_PATH, fault());
     await syncAllButton(page).click();
     expect(await resultNotification(page)).toEqual([FAILURE]);
-    expect(app.server.faults.list()).toEqual({});
+    app.server.faults.clear();
     expect(app.server.photos()).toEqual([]);
     // The history follows the end of the run: pending again, and the button free.
     await expect.poll(() => canSyncAll(page), { timeout: 10_000 }).toBe(true);
@@ -142,7 +143,7 @@ describe('a parcel download the server fails', () => {
 
   test.each<[string, FaultRule]>([
     ['answered 500', { kind: 'status', status: 500 }],
-    ['cut off by a reset connection', { kind: 'reset' }],
+    ['cut off by reset connections', { kind: 'reset', count: 'always' }],
     ['answered 200 with an HTML page', { kind: 'malformed' }],
   ])('%s: the overlay closes with "Error, intente de nuevo" and the map keeps its parcels', async (_name, fault) => {
     const { app, page, toasts } = field;
@@ -150,7 +151,7 @@ describe('a parcel download the server fails', () => {
     app.server.faults.set(DOWNLOAD_PATH, fault);
     await toastAfter(toasts, DOWNLOAD_FAILED, () => menuAction(page, 'Obtener Datos'));
     await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
-    expect(app.server.faults.list()).toEqual({});
+    app.server.faults.clear();
     expect(await paintedParcelPixels(page)).toBe(painted);
     // The stored parcels are intact: search still finds them.
     await searchOnMap(page, 'AVP-T03-0004');

@@ -156,6 +156,27 @@ describe('the map view', () => {
     await shot(page, 'map-position-marker');
   });
 
+  it('keeps the imagery it has shown, and shows it again when the tile server no longer answers', async () => {
+    const page = await freshPage();
+    await logIn(page, app.server.demo.login, app.server.demo.password);
+    await waitForMap(page);
+    const stored = () => page.evaluate(async () => (await (await caches.open('map_cache')).keys()).map((r) => new URL(r.url).pathname));
+    // Tiles shown once the worker serves the page are kept.
+    await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBeGreaterThan(3);
+    const kept = await stored();
+    expect(kept.every((p) => /^\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/15\/\d+\/\d+$/.test(p))).toBe(true);
+
+    app.server.faults.set('/ArcGIS/*', { kind: 'reset', count: 'always' });
+    app.server.clearRequests();
+    await page.reload();
+    await waitForMap(page);
+    await expect.poll(() => page.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
+    // Served from the cache: not one tile request reached the server for the tiles kept.
+    const asked = app.server.requests().filter((r) => kept.includes(r.path));
+    expect(asked).toEqual([]);
+    await shot(page, 'map-imagery-from-cache');
+  });
+
   it('credits the imagery, underlined, and opens the provider page from the credit', async () => {
     const page = await freshPage();
     await logIn(page, app.server.demo.login, app.server.demo.password);

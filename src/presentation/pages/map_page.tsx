@@ -90,10 +90,8 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
     try {
       if (!(await geo.isServiceEnabled())) return undefined;
       let permission = await geo.checkPermission();
-      if (permission === 'prompt' || permission === 'denied') {
-        permission = await geo.requestPermission();
-        if (permission !== 'granted') return undefined;
-      }
+      // Refused this time (or not asked yet): asked once. Refused for good: never asked.
+      if (permission === 'prompt' || permission === 'denied') permission = await geo.requestPermission();
       if (permission !== 'granted') return undefined;
       return geo.watchPosition({ highAccuracy: true, distanceFilterMeters: 5 }, (p) => {
         if (mounted.current) setPosition({ lat: p.latitude, lng: p.longitude });
@@ -105,7 +103,9 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
     }
   }, [mounted, platform]);
 
-  // Start-up: the three operations run interleaved, none waits for another.
+  // Start-up: the parcel query and location tracking run interleaved, neither
+  // waits for the other. The imagery's disk cache needs no step here: the
+  // service worker keeps it and answers tile requests from it.
   useEffect(() => {
     void _loadByTramo();
     let disposed = false;
