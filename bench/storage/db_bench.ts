@@ -34,8 +34,10 @@ const CONFIGS: StorageConfig[] = [
   { label: 'page64k-cache8M-tempmem', vfs: 'batch-atomic', tuning: { pageSize: 65536, cacheSizeKiB: 8192, tempStoreInMemory: true } },
   { label: 'mirror-page64k-tempmem', vfs: 'mirror', tuning: SQLITE_TUNING },
 ];
-const selected = process.env.BENCH_CONFIGS?.split(',');
-const configs = selected ? CONFIGS.filter((c) => selected.includes(c.label)) : CONFIGS;
+// The chosen set-up by default; BENCH_CONFIGS=all (or a list of labels) for the comparison
+// of knobs, which takes minutes because SQLite's defaults are that slow here.
+const selected = (process.env.BENCH_CONFIGS ?? 'chosen').split(',');
+const configs = selected.includes('all') ? CONFIGS : CONFIGS.filter((c) => selected.includes(c.label));
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
