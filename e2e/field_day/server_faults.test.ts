@@ -32,6 +32,7 @@ import {
 const SUCCESS = { tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
 const FAILURE = { tag: '1', title: 'Error de Sincronización', body: 'Hubo un error al sincronizar algunos registros.' };
 const DOWNLOAD_FAILED = 'Error, intente de nuevo';
+const DOWNLOADED = 'Datos actualizados correctamente';
 const ACCESS_TOKEN_LIFE_MS = 15 * 60 * 1000;
 
 let browser: Browser;
@@ -196,21 +197,21 @@ test('a 401 storm: with the access token expired, three screens and the worker r
     const others = await Promise.all(
       [1, 2].map(async () => {
         const other = await context.newPage();
+        const toasts = await ToastLog.watch(other);
         await openAppPage(other, app);
         await other.locator('[data-screen=map] .campolote-map').waitFor();
-        return other;
+        return { page: other, toasts };
       }),
     );
-    const screens = [page, ...others];
+    const screens = [{ page, toasts: field.toasts }, ...others];
     app.server.clock.advance(ACCESS_TOKEN_LIFE_MS + 60_000);
     app.server.clearRequests();
     // Slow refreshes: each one starts before any other has been answered.
     app.server.faults.set('/refresh-token', { kind: 'delay', ms: 1_000, count: 'always' });
 
     await menuAction(page, 'Sincronizar fotos');
-    await Promise.all(screens.map((p) => menuAction(p, 'Obtener Datos')));
+    await Promise.all(screens.map((s) => toastAfter(s.toasts, DOWNLOADED, () => menuAction(s.page, 'Obtener Datos'))));
 
-    for (const p of screens) await toast(p, 'Datos actualizados correctamente').first().waitFor({ timeout: 20_000 });
     expect(await resultNotification(page)).toEqual([SUCCESS]);
     expect(serverPhotosById(app.server).size).toBe(1);
     app.server.faults.clear();
@@ -218,15 +219,16 @@ test('a 401 storm: with the access token expired, three screens and the worker r
     const requests = app.server.requests();
     expect(requests.filter((r) => r.path === DOWNLOAD_PATH).length).toBe(2 * screens.length);
     expect(requests.filter((r) => r.path === '/refresh-token').length).toBeGreaterThanOrEqual(screens.length);
-    for (const p of screens) expect(await p.locator('[data-screen=map]').count()).toBe(1);
+    for (const s of screens) expect(await s.page.locator('[data-screen=map]').count()).toBe(1);
+    expect(screens.flatMap((s) => s.toasts.texts.filter((t) => t === DOWNLOAD_FAILED))).toEqual([]);
 
     // The session that the storm left stored still works the next time the token runs out.
     app.server.clock.advance(ACCESS_TOKEN_LIFE_MS + 60_000);
     const later = await context.newPage();
+    const laterToasts = await ToastLog.watch(later);
     await openAppPage(later, app);
     await later.locator('[data-screen=map] .campolote-map').waitFor();
-    await menuAction(later, 'Obtener Datos');
-    await toast(later, 'Datos actualizados correctamente').first().waitFor({ timeout: 20_000 });
+    await toastAfter(laterToasts, DOWNLOADED, () => menuAction(later, 'Obtener Datos'));
   } finally {
     await closeField(field);
   }

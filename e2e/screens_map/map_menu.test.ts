@@ -5,6 +5,7 @@ import { launchChromium, phoneContext } from '../support/chromium';
 import {
   camera,
   chooseMenuEntry,
+  chooseTramo,
   drawn,
   openApp,
   openMapWithParcels,
@@ -166,8 +167,7 @@ describe('"Sincronizar fotos" after an upload has ended', () => {
 
 describe('"Obtener Datos"', () => {
   it('blocks the screen while downloading, then redraws the segment and says so at the bottom', async () => {
-    await page.locator('ion-select.campolote-tramo-select').click();
-    await page.locator('.campolote-tramo-popover ion-radio', { hasText: 'T02' }).click();
+    await chooseTramo(page, 'T02');
     app.server.faults.set(PARCELS_PATH, { kind: 'delay', ms: 1500 });
     await openMenu(page);
     await chooseMenuEntry(page, 'Obtener Datos');

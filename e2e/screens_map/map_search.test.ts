@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { launchChromium, phoneContext } from '../support/chromium';
-import { camera, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, startMapApp } from './support/map_app';
+import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, startMapApp } from './support/map_app';
+} from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
@@ -92,8 +93,7 @@ describe('search', () => {
   });
 
   it('never offers a parcel of another segment', async () => {
-    await page.locator('ion-select.campolote-tramo-select').click();
-    await page.locator('.campolote-tramo-popover ion-radio', { hasText: 'T02' }).click();
+    await chooseTramo(page, 'T02');
     // "avp-t0" is in the code of every parcel: only those of T02 may come back.
     await type('avp-t0');
     await expect.poll(() => optionEntries().count()).toBeGreaterThan(0);
@@ -241,8 +241,7 @@ describe('tapping the map', () => {
     await lookAt(target);
     await tapAt(insidePoint(target).lat, insidePoint(target).lng);
     await card().waitFor();
-    await page.locator('ion-select.campolote-tramo-select').click();
-    await page.locator('.campolote-tramo-popover ion-radio', { hasText: 'T01' }).click();
+    await chooseTramo(page, 'T01');
     await card().waitFor({ state: 'detached' });
     expect((await drawn(page)).selected).toEqual([]);
   });

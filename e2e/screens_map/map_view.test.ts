@@ -4,6 +4,7 @@ import type { AppServer } from '../support/app_server';
 import { launchChromium, phoneContext } from '../support/chromium';
 import {
   camera,
+  chooseTramo,
   drawn,
   logIn,
   openApp,
@@ -43,12 +44,13 @@ async function freshPage(options: Parameters<Browser['newContext']>[0] = {}): Pr
   return openApp(context, app.url);
 }
 
-async function chooseTramo(page: Page, code: string): Promise<void> {
+/** Opens the segment list for a look, and closes it again unchosen. */
+async function shotTramoList(page: Page): Promise<void> {
   await page.locator('ion-select.campolote-tramo-select').click();
-  const option = page.locator('.campolote-tramo-popover ion-radio', { hasText: code });
-  await option.waitFor();
-  await shot(page, `map-tramo-open-${code}`);
-  await option.click();
+  await page.locator('.campolote-tramo-popover ion-radio').first().waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'map-tramo-open');
+  await page.keyboard.press('Escape');
   await page.locator('.campolote-tramo-popover').waitFor({ state: 'detached' });
 }
 
@@ -93,6 +95,7 @@ describe('the map view', () => {
   it('shows one segment, and still that segment after a restart', async () => {
     const page = await freshPage();
     await openMapWithParcels(page, app);
+    await shotTramoList(page);
     await chooseTramo(page, 'T02');
     const t02 = parcels.filter((f) => f.properties.tramo === 'T02');
     await expect.poll(async () => (await drawn(page)).base.length).toBe(ringCount(t02));

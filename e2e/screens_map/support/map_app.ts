@@ -162,3 +162,13 @@ export async function parcelPixel(page: Page, lat: number, lng: number): Promise
     return Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data) as [number, number, number, number];
   }, at);
 }
+
+/** Chooses a segment in the top bar and waits until the screen has taken it. */
+export async function chooseTramo(page: Page, code: string): Promise<void> {
+  await page.locator('ion-select.campolote-tramo-select').click();
+  const option = page.locator('.campolote-tramo-popover ion-radio', { hasText: code });
+  await option.waitFor();
+  await option.click();
+  await page.locator('.campolote-tramo-popover').waitFor({ state: 'detached' });
+  await page.waitForFunction((c) => (document.querySelector('ion-select.campolote-tramo-select') as HTMLIonSelectElement | null)?.value === c, code);
+}

@@ -81,8 +81,6 @@ function pack(features: readonly GeoJsonFeature[]): Packed {
   return { ids, colors, ringFeature, ringStart, world };
 }
 
-const EMPTY: Packed = pack([]);
-
 // Leaflet's Path and Canvas renderer talk through these members; they are
 // not in Leaflet's public types.
 interface CanvasInternals extends L.Canvas {
@@ -109,7 +107,7 @@ const ParcelsPath = L.Path.extend({
 
   initialize(this: ParcelsPathInstance, options?: L.PathOptions) {
     L.Util.setOptions(this, options);
-    this._packed = EMPTY;
+    this._packed = pack([]);
     this._selectedId = undefined;
     this._px = new Float64Array(0);
     this._ringBox = new Float64Array(0);
