@@ -14,7 +14,7 @@ const benches = [
   'bench/form/watermark_bench.ts',
 ].filter((f) => existsSync(f));
 
-const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_TILE_HOST: '' } });
+const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_TILE_HOST: '', VITE_TEST_HOOKS: '1' } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let failed = 0;

@@ -15,7 +15,7 @@ function step(title, command, args, env = {}) {
 const chromium = ensureChromium();
 step('Type-check and lint', 'npm', ['run', '--silent', 'check']);
 step('Unit tests (Node)', 'npx', ['vitest', 'run']);
-step('Build (test set-up: tiles from the demo server)', 'npm', ['run', '--silent', 'build'], { VITE_TILE_HOST: '' });
+step('Build (test set-up: tiles from the demo server)', 'npm', ['run', '--silent', 'build'], { VITE_TILE_HOST: '', VITE_TEST_HOOKS: '1' });
 step('Browser and end-to-end tests (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
   CHROMIUM_PATH: chromium,
   CAMPOLOTE_BUILT: '1',

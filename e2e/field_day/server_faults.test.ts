@@ -54,21 +54,29 @@ interface Field {
 
 /** A fresh server and phone: logged in, parcels downloaded, one photo saved; the form's history is shown. */
 async function fieldWithOnePhoto(): Promise<Field> {
+  const T0 = Date.now(); const lap = (n: string) => console.log(`LAP ${n} ${Date.now() - T0}`);
   const app = await startFieldApp();
+  lap('server');
   const context = await phoneContext(browser, app.url);
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
   const page = await context.newPage();
   const toasts = await ToastLog.watch(page);
   await openAppPage(page, app);
+  lap('open');
   await logInAndDownload(page, app);
+  lap('login');
   await searchOnMap(page, 'AVP-T01-0002');
   await irAFormulario(page);
+  lap('form');
   await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [140, 60, 60]) });
+  lap('tapped save');
   await toast(page, 'Registro guardado').first().waitFor();
+  lap('saved');
   await showTab(page, 'Historial');
   const probe = await openProbe(await context.newPage(), app);
   const [record] = await probe.rows();
   await probe.page.close();
+  lap('probe');
   return { app, context, page, toasts, recordId: record.id };
 }
 
@@ -191,6 +199,7 @@ test('a server that never answers: download and upload give up after their time-
 test('a 401 storm: with the access token expired, three screens and the worker refresh at once and all go on', async () => {
   const field = await fieldWithOnePhoto();
   try {
+    const T1 = Date.now(); const lap = (n: string) => console.log(`SLAP ${n} ${Date.now() - T1}`);
     const { app, context, page } = field;
     await backToMap(page);
     // Two more screens of the app on the same phone, each with its own copy of the session.
@@ -204,15 +213,18 @@ test('a 401 storm: with the access token expired, three screens and the worker r
       }),
     );
     const screens = [{ page, toasts: field.toasts }, ...others];
+    lap('tabs');
     app.server.clock.advance(ACCESS_TOKEN_LIFE_MS + 60_000);
     app.server.clearRequests();
     // Slow refreshes: each one starts before any other has been answered.
     app.server.faults.set('/refresh-token', { kind: 'delay', ms: 1_000, count: 'always' });
 
     await menuAction(page, 'Sincronizar fotos');
-    await Promise.all(screens.map((s) => toastAfter(s.toasts, DOWNLOADED, () => menuAction(s.page, 'Obtener Datos'))));
+    await Promise.all(screens.map(async (s, i) => { await toastAfter(s.toasts, DOWNLOADED, async () => { await menuAction(s.page, 'Obtener Datos'); lap('menu' + i); }); lap('toast' + i); }));
 
+    lap('storm');
     expect(await resultNotification(page)).toEqual([SUCCESS]);
+    lap('notif');
     expect(serverPhotosById(app.server).size).toBe(1);
     app.server.faults.clear();
     // Each screen met the expired token, refreshed it with the same refresh token, and asked again.

@@ -4,7 +4,6 @@ import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, startMapApp } from './support/map_app';
-} from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
