@@ -8,6 +8,7 @@ test('prof', async () => {
   const [browser, app] = await Promise.all([launchChromium(), startFieldApp()]);
   const context = await phoneContext(browser, app.url);
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+  await (await import('./support/field_toasts')).tapThroughToasts(context);
   const page = await context.newPage();
   page.on('console', (m) => { if (!m.text().startsWith('T ')) console.log('PAGE', m.type(), m.text().slice(0, 200)); });
   let T = Date.now(); const lap = (n: string) => { console.log(`P ${n} ${Date.now() - T}`); T = Date.now(); };

@@ -37,3 +37,20 @@ export class ToastLog {
     return this.texts.filter((t) => t === text).length;
   }
 }
+
+/** Runs in the page: toasts let taps through to what lies under them. */
+function tapsThroughToasts(): void {
+  const style = document.createElement('style');
+  style.textContent = '[data-sonner-toaster], [data-sonner-toast] { pointer-events: none !important; }';
+  document.addEventListener('DOMContentLoaded', () => document.head.append(style));
+}
+
+/**
+ * A toast covers the title bar or the details card for its 5 seconds, and a
+ * tap there lands on the toast; a surveyor waits or swipes it away. These
+ * tests are about what happens to the data, so their taps go through toasts
+ * instead of waiting each one out.
+ */
+export async function tapThroughToasts(target: Pick<Page, 'addInitScript'>): Promise<void> {
+  await target.addInitScript(tapsThroughToasts);
+}
