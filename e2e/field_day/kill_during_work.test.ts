@@ -12,7 +12,7 @@ import { type ExpectStatic, afterAll, describe, test } from 'vitest';
 import { jpegFixture } from '../screens_form/support';
 import { type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import { type KillableBrowser, launchKillable } from './support/field_browser';
-import { ToastLog } from './support/field_toasts';
+import { ToastLog, tapThroughToasts } from './support/field_toasts';
 import {
   canSyncAll,
   historyBadges,
@@ -87,6 +87,7 @@ class Lane {
     await page.setViewportSize({ width: 390, height: 844 });
     // Read from the console: a toast shown just before the kill still counts once its report is out.
     const toasts = await ToastLog.watch(page);
+    await tapThroughToasts(page);
     await openAppPage(page, this.app);
     return { browser, page, toasts };
   }

@@ -23,6 +23,7 @@ import {
   tapParcel,
   toast,
 } from './support/field_screens';
+import { tapThroughToasts } from './support/field_toasts';
 
 let browser: Browser;
 let app: FieldApp;
@@ -60,6 +61,7 @@ const PARCEL = 'AVP-T02-0003';
 test('offline after the download: the app opens, maps, finds, taps and saves; back online the upload runs by itself', async () => {
   const context = await phoneContext(browser, app.url);
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+  await tapThroughToasts(context);
   const page = await context.newPage();
   try {
     await openAppPage(page, app);

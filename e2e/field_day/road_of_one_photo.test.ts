@@ -26,6 +26,7 @@ import {
   toast,
   zoomIn,
 } from './support/field_screens';
+import { tapThroughToasts } from './support/field_toasts';
 import { appServiceWorker, shiftWorkerClock, workerDevtools } from './support/field_worker';
 
 let browser: Browser;
@@ -50,6 +51,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 test('a photo goes from a tap on the map to the server, and a week after its upload off the phone', async () => {
   const context = await phoneContext(browser, app.url);
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+  await tapThroughToasts(context);
   const page = await context.newPage();
   try {
     await openAppPage(page, app);

@@ -4,12 +4,12 @@
 // the worker at once. Records stay pending unless the server has them, and
 // the surveyor is told each time.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type ExpectStatic, afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FaultRule } from '../../server/faults';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { jpegFixture } from '../screens_form/support';
 import { DOWNLOAD_PATH, type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
-import { ToastLog } from './support/field_toasts';
+import { ToastLog, tapThroughToasts } from './support/field_toasts';
 import {
   backToMap,
   canSyncAll,
@@ -54,37 +54,30 @@ interface Field {
 
 /** A fresh server and phone: logged in, parcels downloaded, one photo saved; the form's history is shown. */
 async function fieldWithOnePhoto(): Promise<Field> {
-  const T0 = Date.now(); const lap = (n: string) => console.log(`LAP ${n} ${Date.now() - T0}`);
   const app = await startFieldApp();
-  lap('server');
   const context = await phoneContext(browser, app.url);
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+  await tapThroughToasts(context);
   const page = await context.newPage();
   const toasts = await ToastLog.watch(page);
   await openAppPage(page, app);
-  lap('open');
   await logInAndDownload(page, app);
-  lap('login');
   await searchOnMap(page, 'AVP-T01-0002');
   await irAFormulario(page);
-  lap('form');
   await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [140, 60, 60]) });
-  lap('tapped save');
   await toast(page, 'Registro guardado').first().waitFor();
-  lap('saved');
   await showTab(page, 'Historial');
   const probe = await openProbe(await context.newPage(), app);
   const [record] = await probe.rows();
   await probe.page.close();
-  lap('probe');
   return { app, context, page, toasts, recordId: record.id };
 }
 
 /** Runs `action` and waits for one more toast with `text` than there were before it. */
-async function toastAfter(toasts: ToastLog, text: string, action: () => Promise<void>): Promise<void> {
+async function toastAfter(toasts: ToastLog, text: string, action: () => Promise<void>, inTest: ExpectStatic = expect): Promise<void> {
   const before = toasts.count(text);
   await action();
-  await expect.poll(() => toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
+  await inTest.poll(() => toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
 }
 
 async function closeField(field: Field | undefined): Promise<void> {
@@ -93,8 +86,8 @@ async function closeField(field: Field | undefined): Promise<void> {
 }
 
 /** Waits for the result notification of the upload just started. */
-async function resultNotification(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
-  await expect.poll(async () => (await shownNotifications(page)).filter((n) => n.tag === '1').length, { timeout: 30_000 }).toBe(1);
+async function resultNotification(page: Page, inTest: ExpectStatic = expect): Promise<{ tag: string; title: string; body: string }[]> {
+  await inTest.poll(async () => (await shownNotifications(page)).filter((n) => n.tag === '1').length, { timeout: 30_000 }).toBe(1);
   return shownNotifications(page);
 }
 
@@ -168,7 +161,8 @@ describe('a parcel download the server fails', () => {
   });
 });
 
-test('a server that never answers: download and upload give up after their time-out, and the surveyor is told of both', async () => {
+// The two below wait on time-outs and slow refreshes: they run side by side, each with its own server.
+test.concurrent('a server that never answers: download and upload give up after their time-out, and the surveyor is told of both', async ({ expect }) => {
   const field = await fieldWithOnePhoto();
   try {
     const { app, page } = field;
@@ -177,29 +171,33 @@ test('a server that never answers: download and upload give up after their time-
     app.server.faults.set(DOWNLOAD_PATH, { kind: 'hang' });
     await menuAction(page, 'Sincronizar fotos');
     await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
-    await toastAfter(field.toasts, DOWNLOAD_FAILED, async () => {
-      await menuAction(page, 'Obtener Datos');
-      // Both requests are on the server, unanswered; each side gives up by its own time-out (10 s).
-      await expect.poll(() => app.server.faults.list(), { timeout: 10_000 }).toEqual({});
-    });
+    await toastAfter(
+      field.toasts,
+      DOWNLOAD_FAILED,
+      async () => {
+        await menuAction(page, 'Obtener Datos');
+        // Both requests are on the server, unanswered; each side gives up by its own time-out (10 s).
+        await expect.poll(() => app.server.faults.list(), { timeout: 10_000 }).toEqual({});
+      },
+      expect,
+    );
     await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
-    expect(await resultNotification(page)).toEqual([FAILURE]);
+    expect(await resultNotification(page, expect)).toEqual([FAILURE]);
     expect(app.server.photos()).toEqual([]);
     expect(await paintedParcelPixels(page)).toBeGreaterThan(0);
     // Nothing is left running: the menu offers the upload again, and it now succeeds.
     await dismissNotifications(page);
     await menuAction(page, 'Sincronizar fotos');
-    expect(await resultNotification(page)).toEqual([SUCCESS]);
+    expect(await resultNotification(page, expect)).toEqual([SUCCESS]);
     expect(serverPhotosById(app.server).size).toBe(1);
   } finally {
     await closeField(field);
   }
 });
 
-test('a 401 storm: with the access token expired, three screens and the worker refresh at once and all go on', async () => {
+test.concurrent('a 401 storm: with the access token expired, three screens and the worker refresh at once and all go on', async ({ expect }) => {
   const field = await fieldWithOnePhoto();
   try {
-    const T1 = Date.now(); const lap = (n: string) => console.log(`SLAP ${n} ${Date.now() - T1}`);
     const { app, context, page } = field;
     await backToMap(page);
     // Two more screens of the app on the same phone, each with its own copy of the session.
@@ -213,18 +211,15 @@ test('a 401 storm: with the access token expired, three screens and the worker r
       }),
     );
     const screens = [{ page, toasts: field.toasts }, ...others];
-    lap('tabs');
     app.server.clock.advance(ACCESS_TOKEN_LIFE_MS + 60_000);
     app.server.clearRequests();
     // Slow refreshes: each one starts before any other has been answered.
     app.server.faults.set('/refresh-token', { kind: 'delay', ms: 1_000, count: 'always' });
 
     await menuAction(page, 'Sincronizar fotos');
-    await Promise.all(screens.map(async (s, i) => { await toastAfter(s.toasts, DOWNLOADED, async () => { await menuAction(s.page, 'Obtener Datos'); lap('menu' + i); }); lap('toast' + i); }));
+    await Promise.all(screens.map((s) => toastAfter(s.toasts, DOWNLOADED, () => menuAction(s.page, 'Obtener Datos'), expect)));
 
-    lap('storm');
-    expect(await resultNotification(page)).toEqual([SUCCESS]);
-    lap('notif');
+    expect(await resultNotification(page, expect)).toEqual([SUCCESS]);
     expect(serverPhotosById(app.server).size).toBe(1);
     app.server.faults.clear();
     // Each screen met the expired token, refreshed it with the same refresh token, and asked again.
@@ -240,7 +235,7 @@ test('a 401 storm: with the access token expired, three screens and the worker r
     const laterToasts = await ToastLog.watch(later);
     await openAppPage(later, app);
     await later.locator('[data-screen=map] .campolote-map').waitFor();
-    await toastAfter(laterToasts, DOWNLOADED, () => menuAction(later, 'Obtener Datos'));
+    await toastAfter(laterToasts, DOWNLOADED, () => menuAction(later, 'Obtener Datos'), expect);
   } finally {
     await closeField(field);
   }
