@@ -40,7 +40,8 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Ir a Formulario' }).click();
     await form(page).waitFor();
     await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1600, 1200, [60, 120, 70]) });
-    await page.waitForTimeout(2500);
+    await page.getByRole('button', { name: 'Guardar', exact: true }).waitFor();
+    await page.waitForTimeout(1500);
     await shot(page, 'form_evidence');
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await toast(page, 'Registro guardado').waitFor();

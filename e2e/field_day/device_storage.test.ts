@@ -12,7 +12,7 @@ const STORAGE_FULL = 'No se pudo guardar: el almacenamiento del dispositivo est�
 const SAVED = 'Registro guardado';
 const NO_IMAGE = 'No se pudo acceder a la imagen';
 
-const saveButton = (page: Page) => form(page).locator('ion-button', { hasText: 'Guardar' });
+const saveButton = (page: Page) => form(page).getByRole('button', { name: 'Guardar', exact: true });
 
 let browser: Browser;
 let app: FieldApp;
@@ -23,11 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-async function browserContextId(cdp: CDPSession): Promise<string | undefined> {
-  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-  return targetInfo.browserContextId;
-}
 
 test('start-up asks the browser to keep the storage, and goes on when it says no', async () => {
   const context = await phoneContext(browser, app.url);
@@ -82,7 +77,7 @@ describe('a full disk while saving', () => {
       const [rowsBefore, filesBefore] = [await probe.rows(), await probe.photoFiles()];
       await setQuota(1);
       const told = toasts.count(NO_IMAGE);
-      await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixtureOf(page, 1600, 1200) });
+      await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixtureOf(page, 800, 600) });
       await expect.poll(() => toasts.count(NO_IMAGE), { timeout: 20_000 }).toBe(told + 1);
       await setQuota();
       // Still no photo on screen: the camera is offered again.
@@ -99,9 +94,11 @@ describe('a full disk while saving', () => {
     const probe = await openProbe(await context.newPage(), app);
     try {
       const rowsBefore = await probe.rows();
-      // A photo that compresses like a real one: its watermarked PNG takes megabytes.
-      await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixtureOf(page, 1600, 1200) });
+      // A photo that compresses like a real one: its watermarked PNG is far larger than the picked JPEG.
+      await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixtureOf(page, 800, 600) });
+      await saveButton(page).waitFor();
       const filesWithPick = await probe.photoFiles();
+      expect(filesWithPick).toHaveLength(rowsBefore.length + 1);
 
       await setQuota(1);
       const told = toasts.count(STORAGE_FULL);

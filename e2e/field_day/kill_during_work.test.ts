@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { type ExpectStatic, afterAll, describe, test } from 'vitest';
-import { jpegFixture } from '../screens_form/support';
+import { type PickFile, jpegFixture } from '../screens_form/support';
 import { type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import { type KillableBrowser, launchKillable } from './support/field_browser';
 import { ToastLog, tapThroughToasts } from './support/field_toasts';
@@ -144,14 +144,14 @@ afterAll(async () => {
 });
 
 describe.concurrent('SIGKILL at random moments of saving and uploading', () => {
-  test.for([0, 1])(`lane %i: ${KILLS_PER_LANE} kills lose nothing, mismark nothing, and everything is uploaded in the end`, async (laneNo, { expect }) => {
+  test.for([0, 1])(`lane %i: ${KILLS_PER_LANE} kills lose nothing, mismark nothing, and everything is uploaded in the end`, { timeout: 300_000 }, async (laneNo, { expect }) => {
     const seed = BASE_SEED + laneNo;
     const random = seededRandom(seed);
     const lane = await Lane.start();
     lanes.push(lane);
     const { server } = lane.app;
     const totals: Totals = { confirmed: 0, attempted: 0, ids: new Set() };
-    const photo = { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
+    const photo: PickFile = { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
     const log: string[] = [];
 
     for (let cycle = 0; cycle < KILLS_PER_LANE; cycle++) {
@@ -232,5 +232,5 @@ describe.concurrent('SIGKILL at random moments of saving and uploading', () => {
     await expect.poll(async () => (await historyBadges(page)).every(fullyUploaded), { timeout: 10_000 }).toBe(true);
     console.info(`${log.join('\n')}\nseed ${seed}: ${rows.length} records, ${totals.confirmed} confirmed, ${totals.attempted} taps on "Guardar"`);
     await session.browser.close();
-  }, 300_000);
+  });
 });
