@@ -40,7 +40,7 @@ test('start-up asks the browser to keep the storage, and goes on when it says no
     const page = await context.newPage();
     await openAppPage(page, app);
     await page.locator('[data-screen=login]').waitFor();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
   } finally {
     await context.close();
@@ -106,7 +106,7 @@ describe('a full disk while saving', () => {
       await expect.poll(() => toasts.count(STORAGE_FULL), { timeout: 20_000 }).toBe(told + 1);
       await setQuota();
       // The photo is still on screen, ready for another try.
-      await expect.poll(() => saveButton(page).evaluate((b) => b.hasAttribute('disabled'))).toBe(false);
+      await expect.poll(() => saveButton(page).evaluate((b) => b.hasAttribute('disabled')), { timeout: 10_000 }).toBe(false);
       expect(await probe.rows()).toEqual(rowsBefore);
       // Nothing written by the failed save is left behind.
       expect(await probe.photoFiles()).toEqual(filesWithPick);

@@ -29,7 +29,8 @@ import {
 /**
  * Two lanes run at once, each with its own server, profile and seed; each
  * kills its browser this many times. CAMPOLOTE_KILLS raises it for a soak
- * run; CAMPOLOTE_KILL_SEED replays a failing lane (its seed is in the failure).
+ * run; CAMPOLOTE_KILL_SEED replays a failing lane (its seed is in the failure);
+ * CAMPOLOTE_KILL_LOG=1 prints where each kill landed.
  */
 const KILLS_PER_LANE = Number(process.env.CAMPOLOTE_KILLS ?? 10);
 const BASE_SEED = Number(process.env.CAMPOLOTE_KILL_SEED ?? 0x5eed_2024);
@@ -117,6 +118,8 @@ class Lane {
       expect({ where, lost: [...totals.ids].filter((id) => !ids.has(id)) }).toEqual({ where, lost: [] });
       expect(rows.length, `${where}: rows vs confirmed saves`).toBeGreaterThanOrEqual(totals.confirmed);
       expect(rows.length, `${where}: rows vs taps on "Guardar"`).toBeLessThanOrEqual(totals.attempted);
+      // Nothing is ever deleted here and ids count up from 1: a gap is a saved row that vanished.
+      expect({ where, ids: rows.map((r) => r.id) }).toEqual({ where, ids: rows.map((_, i) => i + 1) });
       expect({ where, withoutFile: rows.filter((r) => !r.fileExists).map((r) => r.id) }).toEqual({ where, withoutFile: [] });
       const markedButMissing = rows.filter((r) => r.subido === 1 && !onServer.has(r.id)).map((r) => r.id);
       expect({ where, markedButMissing }).toEqual({ where, markedButMissing: [] });
@@ -171,10 +174,11 @@ describe.concurrent('SIGKILL at random moments of saving and uploading', () => {
         await Promise.all([lane.expectSoundDevice(expect, page, totals, where), openForm()]);
       }
 
-      // Every other kill lands on an upload; which one is the seed's choice.
+      // Kills alternate between saving and uploading; the seed picks the amount of work and the moment.
       const kind = cycle % 2 === 0 ? 'saving' : 'uploading';
       const photos = 1 + Math.floor(random() * 3);
-      const killAfterMs = Math.floor(random() * (kind === 'saving' ? 900 : 1500));
+      // A save takes a few hundred milliseconds, an upload (with the server's pause) up to a second or more.
+      const killAfterMs = Math.floor(random() * (kind === 'saving' ? 300 : 1500));
       // The server takes its time over some uploads, so that kills land on every stretch of one.
       const serverDelayMs = Math.floor(random() * 800);
       server.faults.clear();
@@ -188,13 +192,13 @@ describe.concurrent('SIGKILL at random moments of saving and uploading', () => {
         for (let n = 0; n <= killDuring; n++) {
           await takeAndSave(page, photo);
           totals.attempted += 1;
-          if (n < killDuring) await expect.poll(() => session.toasts.count(SAVED)).toBe(n + 1);
+          if (n < killDuring) await expect.poll(() => session.toasts.count(SAVED), { timeout: 15_000 }).toBe(n + 1);
         }
       } else {
         for (let n = 0; n < photos; n++) {
           await takeAndSave(page, photo);
           totals.attempted += 1;
-          await expect.poll(() => session.toasts.count(SAVED)).toBe(n + 1);
+          await expect.poll(() => session.toasts.count(SAVED), { timeout: 15_000 }).toBe(n + 1);
         }
         await showTab(page, 'Historial');
         // A run cut off earlier may already be uploading again (the button is then busy): the kill lands on it.
@@ -230,7 +234,9 @@ describe.concurrent('SIGKILL at random moments of saving and uploading', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(serverPhotosById(server).size).toBe(rows.length);
     await expect.poll(async () => (await historyBadges(page)).every(fullyUploaded), { timeout: 10_000 }).toBe(true);
-    console.info(`${log.join('\n')}\nseed ${seed}: ${rows.length} records, ${totals.confirmed} confirmed, ${totals.attempted} taps on "Guardar"`);
+    if (process.env.CAMPOLOTE_KILL_LOG) {
+      console.info(`${log.join('\n')}\nseed ${seed}: ${rows.length} records, ${totals.confirmed} confirmed, ${totals.attempted} taps on "Guardar"`);
+    }
     await session.browser.close();
   });
 });

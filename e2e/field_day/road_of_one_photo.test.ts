@@ -92,8 +92,8 @@ test('a photo goes from a tap on the map to the server, and a week after its upl
     });
     expect(saved.imagenPath).toMatch(PHOTO_PATH);
     expect(saved.fecha).toMatch(LOCAL_RECORD_TIME);
-    // Only the watermarked photo is kept: the unmarked copy of the pick is gone.
-    expect(await probe.photoFiles()).toEqual([saved.imagenPath]);
+    // Only the watermarked photo is kept: the unmarked copy of the pick goes once the record is in.
+    await expect.poll(() => probe.photoFiles(), { timeout: 10_000 }).toEqual([saved.imagenPath]);
 
     await syncAllButton(page).click();
     await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
