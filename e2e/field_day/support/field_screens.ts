@@ -182,3 +182,15 @@ export function shownNotifications(page: Page): Promise<{ tag: string; title: st
     return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
   });
 }
+
+/** TEMP diagnostics */
+export async function bgDiag(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const tags = await (reg as unknown as { sync?: { getTags(): Promise<string[]> } }).sync?.getTags();
+    const db = await new Promise<IDBDatabase>((r) => { const o = indexedDB.open('campolote-tasks'); o.onsuccess = () => r(o.result); });
+    const tasks = await new Promise((r) => { const q = db.transaction('tasks').objectStore('tasks').getAll(); q.onsuccess = () => r(q.result); });
+    const locks = await navigator.locks.query();
+    return JSON.stringify({ now: Date.now(), tags, tasks, locks, notes: (await reg.getNotifications()).map((n) => n.tag + n.title), online: navigator.onLine, active: reg.active?.state, waiting: !!reg.waiting, installing: !!reg.installing });
+  });
+}
