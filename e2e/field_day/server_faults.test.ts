@@ -59,11 +59,7 @@ async function fieldWithOnePhoto(): Promise<Field> {
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
   await tapThroughToasts(context);
   const page = await context.newPage();
-  context.on('serviceworker', (w) => { console.log('SW attached', w.url()); (w as any).on?.('console', (m: any) => console.log('SW', Date.now(), m.type(), m.text().slice(0, 300))); });
-  diagServer = app.server;
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('PG', Date.now(), m.type(), m.text().slice(0, 300)); });
   const toasts = await ToastLog.watch(page);
-  diagToasts = toasts.texts;
   await openAppPage(page, app);
   await logInAndDownload(page, app);
   await searchOnMap(page, 'AVP-T01-0002');
@@ -90,23 +86,7 @@ async function closeField(field: Field | undefined): Promise<void> {
 }
 
 /** Waits for the result notification of the upload just started. */
-let diagToasts: string[] = [];
-let diagServer: FieldApp['server'] | undefined;
 async function resultNotification(page: Page, inTest: ExpectStatic = expect): Promise<{ tag: string; title: string; body: string }[]> {
-  try {
-    await inTest.poll(async () => (await shownNotifications(page)).filter((n) => n.tag === '1').length, { timeout: 30_000 }).toBe(1);
-  } catch (e) {
-    const diag = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      const tags = await (reg as any).sync?.getTags();
-      const db = await new Promise<IDBDatabase>((r) => { const o = indexedDB.open('campolote-tasks'); o.onsuccess = () => r(o.result); });
-      const tasks = await new Promise((r) => { const q = db.transaction('tasks').objectStore('tasks').getAll(); q.onsuccess = () => r(q.result); });
-      const locks = await navigator.locks.query();
-      return { tags, tasks, locks, notes: (await reg.getNotifications()).map((n) => n.tag + n.title), online: navigator.onLine };
-    });
-    console.log('DIAG', JSON.stringify(diag), Date.now(), JSON.stringify(diagToasts), JSON.stringify(diagServer?.requests().slice(-12)), JSON.stringify(diagServer?.faults.list()));
-    throw e;
-  }
   await inTest.poll(async () => (await shownNotifications(page)).filter((n) => n.tag === '1').length, { timeout: 30_000 }).toBe(1);
   return shownNotifications(page);
 }
