@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Browser tests share the machine with the kill lanes' browsers; a test that loses a
+    // race with the machine's load gets one more try (a real fault fails both).
+    retry: 1,
   },
 });

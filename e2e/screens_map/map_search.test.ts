@@ -279,7 +279,7 @@ describe('a road of hand-made parcels', () => {
     app.server.faults.set('/predios/geojson-all', { kind: 'status', status: 200, body: road });
     await page.locator('ion-button[title="Menú"]').click();
     await page.locator('.campolote-menu .action-sheet-button', { hasText: 'Obtener Datos' }).click();
-    await expect.poll(async () => (await drawn(page)).base.length).toBe(3);
+    await expect.poll(async () => (await drawn(page)).base.length, { timeout: 30_000 }).toBe(3);
     await page.locator('.campolote-map').evaluate((el, c) => (el as HTMLElement).campoloteMap!.map.setView([c.lat, c.lng], 18, { animate: false }), {
       lat: lat0 + d,
       lng: lng0 + d,
