@@ -8,6 +8,7 @@ import { jpegFixture } from '../screens_form/support';
 import { type FieldApp, serverPhotosById, startFieldApp } from './support/field_app';
 import {
   detailsCard,
+  bgDiag,
   historyBadges,
   irAFormulario,
   logInAndDownload,
@@ -17,8 +18,6 @@ import {
   parcelsDrawn,
   searchOnMap,
   showTab,
-  pageNow,
-  resultNotificationSince,
   shownNotifications,
   syncAllButton,
   takeAndSave,
@@ -65,6 +64,7 @@ test('offline after the download: the app opens, maps, finds, taps and saves; ba
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
   await tapThroughToasts(context);
   const page = await context.newPage();
+  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('PG', Date.now(), m.type(), m.text().slice(0, 300)); });
   try {
     await openAppPage(page, app);
     // The worker serves (and keeps) the imagery once it controls the page, which it does from its first visit on.
@@ -111,12 +111,12 @@ test('offline after the download: the app opens, maps, finds, taps and saves; ba
     expect(app.server.photos()).toEqual([]);
     expect((await shownNotifications(page)).filter((n) => n.tag === '1')).toEqual([]);
 
-    const online = await pageNow(page);
     await context.setOffline(false);
-    expect(await resultNotificationSince(page, online)).toEqual({
-      title: 'Sincronización Exitosa',
-      body: 'Todos los registros han sido sincronizados correctamente.',
-    });
+    const t = setTimeout(async () => console.log('DIAG offline', await bgDiag(page).catch(String)), 25_000);
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 30_000 })
+      .toEqual([{ tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' }]);
+    clearTimeout(t);
     expect(serverPhotosById(app.server).size).toBe(1);
     await expect.poll(() => historyBadges(page), { timeout: 10_000 }).toEqual([['Sincronizado', 'Nuevo']]);
   } finally {

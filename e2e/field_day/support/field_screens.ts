@@ -1,7 +1,6 @@
 // Driving the built app's screens as a surveyor does: taps, typing, the
 // file input of the camera. Reuses the map and form suites' own helpers.
 import type { BrowserContext, Page } from 'playwright-core';
-import { type ExpectStatic, expect } from 'vitest';
 import type { ParcelFeature } from '../../../server/parcels';
 import { chooseMenuEntry, logIn, openMenu, toast } from '../../screens_map/support/map_app';
 import { demoParcels, insidePoint } from '../../screens_map/support/parcels';
@@ -169,42 +168,29 @@ export async function backToMap(page: Page): Promise<void> {
   await page.locator('[data-screen=map]').waitFor();
 }
 
-export interface ShownNotification {
-  tag: string;
-  title: string;
-  body: string;
-  /** When it was shown, by the clock of whoever showed it. */
-  timestamp: number;
-}
-
-/** The notifications the app shows, as the system lists them. */
-export function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body, timestamp: n.timestamp }));
+/** Dismisses every notification of the app, as the surveyor swipes them away. */
+export async function dismissNotifications(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
   });
 }
 
-/** The page's clock, to tell the notifications shown after a moment from earlier ones. */
-export function pageNow(page: Page): Promise<number> {
-  return page.evaluate(() => Date.now());
+/** The notifications the app's service worker shows, as the system lists them. */
+export function shownNotifications(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+  });
 }
 
-/**
- * Waits for the upload's result notification (tag "1") shown at or after
- * `since`, and gives its title and body. A newer one replaces an older one
- * under the same tag, so none is closed in between: closing the old one can
- * close its replacement. Headless Chromium takes a notification away after
- * about 25 s; it is looked for while it is shown.
- */
-export async function resultNotificationSince(
-  page: Page,
-  since: number,
-  inTest: ExpectStatic = expect,
-): Promise<{ title: string; body: string }> {
-  const latest = async () => (await shownNotifications(page)).find((n) => n.tag === '1' && n.timestamp >= since);
-  await inTest.poll(latest, { timeout: 30_000, interval: 200 }).toBeDefined();
-  const { title, body } = (await latest())!;
-  return { title, body };
+/** TEMP diagnostics */
+export async function bgDiag(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const tags = await (reg as unknown as { sync?: { getTags(): Promise<string[]> } }).sync?.getTags();
+    const db = await new Promise<IDBDatabase>((r) => { const o = indexedDB.open('campolote-tasks'); o.onsuccess = () => r(o.result); });
+    const tasks = await new Promise((r) => { const q = db.transaction('tasks').objectStore('tasks').getAll(); q.onsuccess = () => r(q.result); });
+    const locks = await navigator.locks.query();
+    return JSON.stringify({ now: Date.now(), tags, tasks, locks, notes: (await reg.getNotifications()).map((n) => n.tag + n.title), online: navigator.onLine, active: reg.active?.state, waiting: !!reg.waiting, installing: !!reg.installing });
+  });
 }
-
