@@ -5,10 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { jpegFixture } from '../screens_form/support';
-import { type FieldApp, serverPhotosById, startFieldApp } from './support/field_app';
+import { serverPhotosById, startFieldApp } from './support/field_app';
 import {
   detailsCard,
-  bgDiag,
   historyBadges,
   irAFormulario,
   logInAndDownload,
@@ -18,6 +17,8 @@ import {
   parcelsDrawn,
   searchOnMap,
   showTab,
+  pageNow,
+  resultNotificationSince,
   shownNotifications,
   syncAllButton,
   takeAndSave,
@@ -27,13 +28,11 @@ import {
 import { tapThroughToasts } from './support/field_toasts';
 
 let browser: Browser;
-let app: FieldApp;
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startFieldApp()]);
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
 });
 
 /** The imagery tiles in the map's view and whether each one shows a picture. */
@@ -60,11 +59,12 @@ async function settledTiles(page: Page): Promise<{ src: string; shown: boolean }
 const PARCEL = 'AVP-T02-0003';
 
 test('offline after the download: the app opens, maps, finds, taps and saves; back online the upload runs by itself', async () => {
+  // A server of its own: a second try starts from an empty photo store.
+  const app = await startFieldApp();
   const context = await phoneContext(browser, app.url);
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
   await tapThroughToasts(context);
   const page = await context.newPage();
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('PG', Date.now(), m.type(), m.text().slice(0, 300)); });
   try {
     await openAppPage(page, app);
     // The worker serves (and keeps) the imagery once it controls the page, which it does from its first visit on.
@@ -111,15 +111,16 @@ test('offline after the download: the app opens, maps, finds, taps and saves; ba
     expect(app.server.photos()).toEqual([]);
     expect((await shownNotifications(page)).filter((n) => n.tag === '1')).toEqual([]);
 
+    const online = await pageNow(page);
     await context.setOffline(false);
-    const t = setTimeout(async () => console.log('DIAG offline', await bgDiag(page).catch(String)), 25_000);
-    await expect
-      .poll(() => shownNotifications(page), { timeout: 30_000 })
-      .toEqual([{ tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' }]);
-    clearTimeout(t);
+    expect(await resultNotificationSince(page, online)).toEqual({
+      title: 'Sincronización Exitosa',
+      body: 'Todos los registros han sido sincronizados correctamente.',
+    });
     expect(serverPhotosById(app.server).size).toBe(1);
     await expect.poll(() => historyBadges(page), { timeout: 10_000 }).toEqual([['Sincronizado', 'Nuevo']]);
   } finally {
     await context.close();
+    await app.close();
   }
 });

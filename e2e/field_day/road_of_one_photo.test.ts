@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { LOCAL_RECORD_TIME, PHOTO_PATH, PNG_SIGNATURE, jpegFixture } from '../screens_form/support';
-import { type FieldApp, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
+import { openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import {
   CREW_POSITION,
   detailsCard,
@@ -30,13 +30,11 @@ import { tapThroughToasts } from './support/field_toasts';
 import { appServiceWorker, shiftWorkerClock, workerDevtools } from './support/field_worker';
 
 let browser: Browser;
-let app: FieldApp;
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startFieldApp()]);
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
 });
 
 const SECOND = 1000;
@@ -49,6 +47,8 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 test('a photo goes from a tap on the map to the server, and a week after its upload off the phone', async () => {
+  // A server of its own: a second try starts from an empty photo store.
+  const app = await startFieldApp();
   const context = await phoneContext(browser, app.url);
   await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
   await tapThroughToasts(context);
@@ -151,5 +151,6 @@ test('a photo goes from a tap on the map to the server, and a week after its upl
     expect(app.server.photos()).toHaveLength(1);
   } finally {
     await context.close();
+    await app.close();
   }
 });

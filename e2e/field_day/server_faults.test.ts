@@ -14,7 +14,6 @@ import {
   backToMap,
   canSyncAll,
   detailsCard,
-  dismissNotifications,
   historyBadges,
   irAFormulario,
   logInAndDownload,
@@ -23,14 +22,15 @@ import {
   paintedParcelPixels,
   searchOnMap,
   showTab,
-  shownNotifications,
+  pageNow,
+  resultNotificationSince,
   syncAllButton,
   takeAndSave,
   toast,
 } from './support/field_screens';
 
-const SUCCESS = { tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
-const FAILURE = { tag: '1', title: 'Error de Sincronización', body: 'Hubo un error al sincronizar algunos registros.' };
+const SUCCESS = { title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
+const FAILURE = { title: 'Error de Sincronización', body: 'Hubo un error al sincronizar algunos registros.' };
 const DOWNLOAD_FAILED = 'Error, intente de nuevo';
 const DOWNLOADED = 'Datos actualizados correctamente';
 const ACCESS_TOKEN_LIFE_MS = 15 * 60 * 1000;
@@ -85,12 +85,6 @@ async function closeField(field: Field | undefined): Promise<void> {
   await field?.app.close();
 }
 
-/** Waits for the result notification of the upload just started. */
-async function resultNotification(page: Page, inTest: ExpectStatic = expect): Promise<{ tag: string; title: string; body: string }[]> {
-  await inTest.poll(async () => (await shownNotifications(page)).filter((n) => n.tag === '1').length, { timeout: 30_000 }).toBe(1);
-  return shownNotifications(page);
-}
-
 describe('an upload the server fails', () => {
   let field: Field;
   beforeAll(async () => {
@@ -110,10 +104,10 @@ describe('an upload the server fails', () => {
     ['answered 502 with a body that lists the photo as stored', () => ({ kind: 'status', status: 502, body: storedAnswer() })],
   ])('%s: the record stays pending, the failure is notified, and the upload can be started again', async (_name, fault) => {
     const { app, page } = field;
-    await dismissNotifications(page);
     app.server.faults.set(UPLOAD_PATH, fault());
+    const since = await pageNow(page);
     await syncAllButton(page).click();
-    expect(await resultNotification(page)).toEqual([FAILURE]);
+    expect(await resultNotificationSince(page, since)).toEqual(FAILURE);
     app.server.faults.clear();
     expect(app.server.photos()).toEqual([]);
     // The history follows the end of the run: pending again, and the button free.
@@ -123,9 +117,9 @@ describe('an upload the server fails', () => {
 
   test('with the server well again, the same record goes up once and is marked', async () => {
     const { app, page } = field;
-    await dismissNotifications(page);
+    const since = await pageNow(page);
     await syncAllButton(page).click();
-    expect(await resultNotification(page)).toEqual([SUCCESS]);
+    expect(await resultNotificationSince(page, since)).toEqual(SUCCESS);
     await expect.poll(() => historyBadges(page), { timeout: 10_000 }).toEqual([['Sincronizado', 'Nuevo']]);
     const probe = await openProbe(await field.context.newPage(), app);
     const rows = await probe.rows();
@@ -169,6 +163,7 @@ test.concurrent('a server that never answers: download and upload give up after 
     await backToMap(page);
     app.server.faults.set(UPLOAD_PATH, { kind: 'hang' });
     app.server.faults.set(DOWNLOAD_PATH, { kind: 'hang' });
+    const since = await pageNow(page);
     await menuAction(page, 'Sincronizar fotos');
     await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
     await toastAfter(
@@ -182,13 +177,13 @@ test.concurrent('a server that never answers: download and upload give up after 
       expect,
     );
     await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
-    expect(await resultNotification(page, expect)).toEqual([FAILURE]);
+    expect(await resultNotificationSince(page, since, expect)).toEqual(FAILURE);
     expect(app.server.photos()).toEqual([]);
     expect(await paintedParcelPixels(page)).toBeGreaterThan(0);
     // Nothing is left running: the menu offers the upload again, and it now succeeds.
-    await dismissNotifications(page);
+    const again = await pageNow(page);
     await menuAction(page, 'Sincronizar fotos');
-    expect(await resultNotification(page, expect)).toEqual([SUCCESS]);
+    expect(await resultNotificationSince(page, again, expect)).toEqual(SUCCESS);
     expect(serverPhotosById(app.server).size).toBe(1);
   } finally {
     await closeField(field);
@@ -216,16 +211,20 @@ test.concurrent('a 401 storm: with the access token expired, three screens and t
     // Slow refreshes: each one starts before any other has been answered.
     app.server.faults.set('/refresh-token', { kind: 'delay', ms: 1_000, count: 'always' });
 
+    const since = await pageNow(page);
     await menuAction(page, 'Sincronizar fotos');
     await Promise.all(screens.map((s) => toastAfter(s.toasts, DOWNLOADED, () => menuAction(s.page, 'Obtener Datos'), expect)));
 
-    expect(await resultNotification(page, expect)).toEqual([SUCCESS]);
+    expect(await resultNotificationSince(page, since, expect)).toEqual(SUCCESS);
     expect(serverPhotosById(app.server).size).toBe(1);
     app.server.faults.clear();
-    // Each screen met the expired token, refreshed it with the same refresh token, and asked again.
+    // Each screen and the worker met the expired token, refreshed it with the same refresh token,
+    // and asked again. (The worker's run reads the stored session as it starts, well before
+    // any screen's slow refresh could have stored a new one.)
     const requests = app.server.requests();
     expect(requests.filter((r) => r.path === DOWNLOAD_PATH).length).toBe(2 * screens.length);
-    expect(requests.filter((r) => r.path === '/refresh-token').length).toBeGreaterThanOrEqual(screens.length);
+    expect(requests.filter((r) => r.path === UPLOAD_PATH).length).toBe(2);
+    expect(requests.filter((r) => r.path === '/refresh-token').length).toBe(screens.length + 1);
     for (const s of screens) expect(await s.page.locator('[data-screen=map]').count()).toBe(1);
     expect(screens.flatMap((s) => s.toasts.texts.filter((t) => t === DOWNLOAD_FAILED))).toEqual([]);
 

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll } from 'vitest';
 import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
 import type { TaskRecord } from '../../../src/platform/browser/background_task_store';
 import type { ShownNotification, StoredRow } from '../harness/probe';
 
-export type { ShownNotification, StoredRow };
+export type { StoredRow };
 
 /** Where the probe page is served, beside the built app on the same origin. */
 export const PROBE_DIR = 'fd-probe';
@@ -32,6 +33,13 @@ function buildProbe(): Promise<string> {
   })();
   return probeBuild;
 }
+
+// Built once per test file, removed when the file is done.
+afterAll(async () => {
+  const built = probeBuild;
+  probeBuild = undefined;
+  if (built) rmSync(await built, { recursive: true, force: true });
+});
 
 export interface FieldApp {
   server: CampoloteServer;

@@ -1,6 +1,7 @@
 // Driving the built app's screens as a surveyor does: taps, typing, the
 // file input of the camera. Reuses the map and form suites' own helpers.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { type ExpectStatic, expect } from 'vitest';
 import type { ParcelFeature } from '../../../server/parcels';
 import { chooseMenuEntry, logIn, openMenu, toast } from '../../screens_map/support/map_app';
 import { demoParcels, insidePoint } from '../../screens_map/support/parcels';
@@ -9,7 +10,7 @@ import { FIELD_PARCELS, type FieldApp } from './field_app';
 
 export { form, showTab, toast };
 
-export const PARCELS = demoParcels(FIELD_PARCELS);
+const PARCELS = demoParcels(FIELD_PARCELS);
 
 export function parcelByCode(code: string): ParcelFeature {
   const found = PARCELS.find((f) => f.properties.codigo_avp === code);
@@ -19,12 +20,6 @@ export function parcelByCode(code: string): ParcelFeature {
 
 /** Where the crews stand in these tests: on the road, near its start. */
 export const CREW_POSITION = { latitude: -12.0505, longitude: -77.0035 } as const;
-
-/** Permissions a surveyor's phone has given the installed app. */
-export async function grantFieldPermissions(context: BrowserContext, origin: string): Promise<void> {
-  await context.grantPermissions(['geolocation', 'notifications', 'background-sync'], { origin });
-  await context.setGeolocation({ ...CREW_POSITION, accuracy: 5 });
-}
 
 export async function openAppPage(page: Page, app: FieldApp): Promise<void> {
   await page.goto(app.url);
@@ -45,31 +40,24 @@ export async function menuAction(page: Page, entry: string): Promise<void> {
   await chooseMenuEntry(page, entry);
 }
 
-/** Counts the painted pixels of the map's parcel canvas. */
+/** Runs in the page: the painted pixels of the map's parcel canvas. */
+function countPaintedParcelPixels(): number {
+  let painted = 0;
+  for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.campolote-map .leaflet-overlay-pane canvas')) {
+    if (canvas.width === 0 || canvas.height === 0) continue;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) painted += 1;
+  }
+  return painted;
+}
+
 export function paintedParcelPixels(page: Page): Promise<number> {
-  return page.locator('.campolote-map').evaluate((el) => {
-    let painted = 0;
-    for (const canvas of el.querySelectorAll('.leaflet-overlay-pane canvas')) {
-      const c = canvas as HTMLCanvasElement;
-      if (c.width === 0 || c.height === 0) continue;
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) painted += 1;
-    }
-    return painted;
-  });
+  return page.evaluate(countPaintedParcelPixels);
 }
 
 /** Waits until the map has drawn parcels. */
 export async function parcelsDrawn(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    for (const canvas of document.querySelectorAll('.campolote-map .leaflet-overlay-pane canvas')) {
-      const c = canvas as HTMLCanvasElement;
-      if (c.width === 0 || c.height === 0) continue;
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
-    }
-    return false;
-  }, undefined, { timeout: 20_000 });
+  await page.waitForFunction(countPaintedParcelPixels, undefined, { timeout: 20_000 });
 }
 
 /**
@@ -104,12 +92,11 @@ export function screenPoint(page: Page, lat: number, lng: number): Promise<{ x: 
   );
 }
 
-/** Taps the map inside a parcel, as a finger would (or a mouse click in a context without touch). */
-export async function tapParcel(page: Page, parcel: ParcelFeature, touch = true): Promise<void> {
+/** Taps the map inside a parcel, as a finger would. */
+export async function tapParcel(page: Page, parcel: ParcelFeature): Promise<void> {
   const inside = insidePoint(parcel);
   const p = await screenPoint(page, inside.lat, inside.lng);
-  if (touch) await page.touchscreen.tap(p.x, p.y);
-  else await page.mouse.click(p.x, p.y);
+  await page.touchscreen.tap(p.x, p.y);
 }
 
 export const detailsCard = (page: Page) => page.locator('[data-testid=details-card]');
@@ -132,12 +119,6 @@ export async function searchOnMap(page: Page, code: string): Promise<void> {
 export async function irAFormulario(page: Page): Promise<void> {
   await detailsCard(page).getByRole('button', { name: 'Ir a Formulario' }).click();
   await form(page).waitFor();
-}
-
-/** Chooses a parcel in the form's own search field. */
-export async function chooseParcelOnForm(page: Page, code: string): Promise<void> {
-  await form(page).locator('ion-input.form-search-input input').fill(code);
-  await form(page).locator('.form-suggestions ion-item', { hasText: code }).first().click();
 }
 
 /** "Cámara" answered with `photo` through the file input, then "Guardar". */
@@ -168,29 +149,47 @@ export async function backToMap(page: Page): Promise<void> {
   await page.locator('[data-screen=map]').waitFor();
 }
 
-/** Dismisses every notification of the app, as the surveyor swipes them away. */
-export async function dismissNotifications(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
-  });
+export interface ShownNotification {
+  tag: string;
+  title: string;
+  body: string;
+  /** When it was shown, by the clock of whoever showed it. */
+  timestamp: number;
 }
 
-/** The notifications the app's service worker shows, as the system lists them. */
-export function shownNotifications(page: Page): Promise<{ tag: string; title: string; body: string }[]> {
+/** The notifications the app shows, as the system lists them. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+    // Chromium's Notification has the timestamp the shower gave; the DOM typings leave it out.
+    return (await registration.getNotifications()).map((n) => ({
+      tag: n.tag,
+      title: n.title,
+      body: n.body,
+      timestamp: (n as Notification & { timestamp: number }).timestamp,
+    }));
   });
 }
 
-/** TEMP diagnostics */
-export async function bgDiag(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    const tags = await (reg as unknown as { sync?: { getTags(): Promise<string[]> } }).sync?.getTags();
-    const db = await new Promise<IDBDatabase>((r) => { const o = indexedDB.open('campolote-tasks'); o.onsuccess = () => r(o.result); });
-    const tasks = await new Promise((r) => { const q = db.transaction('tasks').objectStore('tasks').getAll(); q.onsuccess = () => r(q.result); });
-    const locks = await navigator.locks.query();
-    return JSON.stringify({ now: Date.now(), tags, tasks, locks, notes: (await reg.getNotifications()).map((n) => n.tag + n.title), online: navigator.onLine, active: reg.active?.state, waiting: !!reg.waiting, installing: !!reg.installing });
-  });
+/** The page's clock, to tell the notifications shown after a moment from earlier ones. */
+export function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => Date.now());
+}
+
+/**
+ * Waits for the upload's result notification (tag "1") shown at or after
+ * `since`, and gives its title and body. A newer one replaces an older one
+ * under the same tag, so none is closed in between: closing the old one can
+ * close its replacement. Headless Chromium takes a notification away after
+ * about 25 s; it is looked for while it is shown.
+ */
+export async function resultNotificationSince(
+  page: Page,
+  since: number,
+  inTest: ExpectStatic = expect,
+): Promise<{ title: string; body: string }> {
+  const latest = async () => (await shownNotifications(page)).find((n) => n.tag === '1' && n.timestamp >= since);
+  await inTest.poll(latest, { timeout: 30_000, interval: 200 }).toBeDefined();
+  const { title, body } = (await latest())!;
+  return { title, body };
 }
