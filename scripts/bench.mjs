@@ -12,7 +12,13 @@ const benches = [
   'bench/background/sync_bench.ts',
   'bench/map/map_bench.ts',
   'bench/form/watermark_bench.ts',
-].filter((f) => existsSync(f));
+];
+// A bench that is listed but missing is a broken set-up, not a bench to skip.
+const missing = benches.filter((f) => !existsSync(f));
+if (missing.length > 0) {
+  console.error(`Missing bench files: ${missing.join(', ')}`);
+  process.exit(1);
+}
 
 const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_TILE_HOST: '', VITE_TEST_HOOKS: '1' } });
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -12,9 +12,13 @@ function step(title, command, args, env = {}) {
   }
 }
 
+// `--browser-only` runs just the build and the Chromium tests (npm run test:browser).
+const browserOnly = process.argv.includes('--browser-only');
 const chromium = ensureChromium();
-step('Type-check and lint', 'npm', ['run', '--silent', 'check']);
-step('Unit tests (Node)', 'npx', ['vitest', 'run']);
+if (!browserOnly) {
+  step('Type-check and lint', 'npm', ['run', '--silent', 'check']);
+  step('Unit tests (Node)', 'npx', ['vitest', 'run']);
+}
 step('Build (test set-up: tiles from the demo server)', 'npm', ['run', '--silent', 'build'], { VITE_TILE_HOST: '', VITE_TEST_HOOKS: '1' });
 step('Browser and end-to-end tests (Chromium)', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
   CHROMIUM_PATH: chromium,
