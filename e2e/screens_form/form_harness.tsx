@@ -19,7 +19,7 @@ import { Predio } from '../../src/domain/entities/predio';
 import { browserPlatform } from '../../src/platform/browser/platform_browser';
 import { openBrowserPreferences } from '../../src/platform/browser/preferences_browser';
 import { browserBackNavigation } from '../../src/platform/page/back_navigation';
-import { NavigatorHost, screen, useNavigator } from '../../src/presentation/navigation';
+import { NavigatorHost, type Routes, screen, useNavigator } from '../../src/presentation/navigation';
 import { FormularioPage } from '../../src/presentation/pages/formulario_page';
 import { buildTheme, themeCssVariables } from '../../src/presentation/theme';
 
@@ -72,9 +72,14 @@ export async function mountForm(options: HarnessOptions): Promise<void> {
   document.body.replaceChildren(host);
   const theme = themeCssVariables(buildTheme()) as CSSProperties;
   const initial = screen('map', () => <StandInMap predio={predio} />);
+  const standInRoutes: Routes = {
+    login: () => screen('login', () => <p>login</p>),
+    map: () => initial,
+    form: (p) => screen('form', () => <FormularioPage predio={p} />),
+  };
   createRoot(host).render(
     <IonApp style={theme}>
-      <NavigatorHost initial={initial} back={browserBackNavigation} />
+      <NavigatorHost initial={initial} back={browserBackNavigation} routes={standInRoutes} />
       <ToastOverlay />
     </IonApp>,
   );

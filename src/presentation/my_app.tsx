@@ -2,7 +2,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { type CSSProperties, useMemo } from 'react';
 import { ToastOverlay } from '../core/utils/toast_util';
 import type { BackNavigation } from '../platform/page/back_navigation';
-import { NavigatorHost, screen } from './navigation';
+import { NavigatorHost, type Routes, screen } from './navigation';
+import { FormularioPage } from './pages/formulario_page';
 import { LoginPage } from './pages/login_page';
 import { MapPage } from './pages/map_page';
 import { buildTheme, themeCssVariables } from './theme';
@@ -10,6 +11,12 @@ import { buildTheme, themeCssVariables } from './theme';
 export const APP_TITLE = 'Campolote';
 
 let ionicReady = false;
+
+const routes: Routes = {
+  login: () => screen('login', () => <LoginPage />),
+  map: () => screen('map', () => <MapPage />),
+  form: (predio) => screen('form', () => <FormularioPage predio={predio} />),
+};
 
 /** The root of the UI: title, colour scheme and the first screen. */
 export function MyApp({ isLoggedIn, back }: { isLoggedIn: boolean; back: BackNavigation }) {
@@ -19,12 +26,12 @@ export function MyApp({ isLoggedIn, back }: { isLoggedIn: boolean; back: BackNav
   }
   const themeVars = useMemo(() => themeCssVariables(buildTheme()), []);
   const initial = useMemo(
-    () => (isLoggedIn ? screen('map', () => <MapPage />) : screen('login', () => <LoginPage />)),
+    () => (isLoggedIn ? routes.map() : routes.login()),
     [isLoggedIn],
   );
   return (
     <IonApp style={themeVars as CSSProperties}>
-      <NavigatorHost initial={initial} back={back} />
+      <NavigatorHost initial={initial} back={back} routes={routes} />
       <ToastOverlay />
     </IonApp>
   );

@@ -1,4 +1,5 @@
 import { type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { Predio } from '../domain/entities/predio';
 import type { BackNavigation } from '../platform/page/back_navigation';
 
 /** One screen of the stack. */
@@ -18,7 +19,25 @@ export interface Navigator {
   pop(): void;
 }
 
+/**
+ * The app's screens by name. The pages open one another through these, so
+ * no page imports another page's module (the login opens the map, the map
+ * opens the login and the form); the root builds them.
+ */
+export interface Routes {
+  login(): Screen;
+  map(): Screen;
+  form(predio?: Predio): Screen;
+}
+
 const NavigatorContext = createContext<Navigator | null>(null);
+const RoutesContext = createContext<Routes | null>(null);
+
+export function useRoutes(): Routes {
+  const routes = useContext(RoutesContext);
+  if (!routes) throw new Error('useRoutes used outside NavigatorHost');
+  return routes;
+}
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -39,7 +58,7 @@ export function screen(name: string, build: () => ReactNode): Screen {
  * screen; at the bottom screen it does nothing, so it can never lead from the
  * login screen back to a map that was replaced.
  */
-export function NavigatorHost({ initial, back }: { initial: Screen; back: BackNavigation }) {
+export function NavigatorHost({ initial, back, routes }: { initial: Screen; back: BackNavigation; routes: Routes }) {
   const [stack, setStack] = useState<Screen[]>([initial]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
@@ -80,6 +99,7 @@ export function NavigatorHost({ initial, back }: { initial: Screen; back: BackNa
 
   return (
     <NavigatorContext.Provider value={nav}>
+      <RoutesContext.Provider value={routes}>
       {stack.map((s, i) => (
         <div
           key={s.key}
@@ -90,6 +110,7 @@ export function NavigatorHost({ initial, back }: { initial: Screen; back: BackNa
           <ScreenVisibility visible={i === stack.length - 1}>{s.build()}</ScreenVisibility>
         </div>
       ))}
+      </RoutesContext.Provider>
     </NavigatorContext.Provider>
   );
 }

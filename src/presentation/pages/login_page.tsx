@@ -3,9 +3,8 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, map, personOutline } from
 import { useState } from 'react';
 import { sl } from '../../core/injection';
 import { useMountedRef } from '../hooks';
-import { screen, useNavigator } from '../navigation';
+import { useNavigator, useRoutes } from '../navigation';
 import { PinchZoom } from './login/pinch_zoom';
-import { MapPage } from './map_page';
 
 export const EMPTY_FIELDS_MESSAGE = 'Por favor, complete todos los campos';
 export const LOGIN_FAILED_MESSAGE = 'Usuario o contraseña incorrectos';
@@ -13,6 +12,7 @@ export const LOGIN_FAILED_MESSAGE = 'Usuario o contraseña incorrectos';
 /** The first screen without a session: user name and password, then the map. */
 export function LoginPage() {
   const nav = useNavigator();
+  const routes = useRoutes();
   const mounted = useMountedRef();
   const [usuario, setUsuario] = useState('');
   const [password, setPassword] = useState('');
@@ -32,7 +32,7 @@ export function LoginPage() {
     // A second attempt may answer after the first has opened the map: this screen is gone then.
     if (!mounted.current) return;
     setLoading(false);
-    if (ok) nav.replace(screen('map', () => <MapPage />));
+    if (ok) nav.replace(routes.map());
     else setError(LOGIN_FAILED_MESSAGE);
   };
 

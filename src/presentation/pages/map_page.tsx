@@ -8,9 +8,7 @@ import { ToastUtil } from '../../core/utils/toast_util';
 import { type GeoJsonFeature, entityToFeature } from '../../domain/entities/geojson_feature';
 import type { Predio } from '../../domain/entities/predio';
 import { useMountedRef } from '../hooks';
-import { screen, useNavigator, useScreenVisible } from '../navigation';
-import { FormularioPage } from './formulario_page';
-import { LoginPage } from './login_page';
+import { useNavigator, useRoutes, useScreenVisible } from '../navigation';
 import { Attribution } from './map/attribution';
 import { _buildTooltip } from './map/details_card';
 import { type MenuAction, MapMenu, SyncOverlay } from './map/map_menu';
@@ -38,6 +36,7 @@ const FIT_MAX_ZOOM = 19;
 export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   const [platform] = useState(() => given ?? pageMapPlatform());
   const nav = useNavigator();
+  const routes = useRoutes();
   const visible = useScreenVisible();
   const mounted = useMountedRef();
 
@@ -212,7 +211,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   };
 
   const openForm = (predio?: Predio) => {
-    nav.push(screen('form', () => <FormularioPage predio={predio} />));
+    nav.push(routes.form(predio));
   };
 
   const irAFormulario = () => {
@@ -291,7 +290,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
       // so the login screen is shown all the same.
       console.error(`Error: ${String(error)}`);
     }
-    if (mounted.current) nav.replaceAll(screen('login', () => <LoginPage />));
+    if (mounted.current) nav.replaceAll(routes.login());
   };
 
   const onMenuClosed = (action: MenuAction | undefined) => {
