@@ -47,6 +47,7 @@ export function registerStaticFiles(app: FastifyInstance, root: string, options:
       if (file.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
       if (file === 'sw.js') reply.header('Service-Worker-Allowed', '/');
       reply.header('Cache-Control', cacheControlFor(file));
+      dropCors(reply);
     },
   });
   // Dot files are not served by the static handler; the app's configuration is the one wanted.
@@ -57,6 +58,24 @@ export function registerStaticFiles(app: FastifyInstance, root: string, options:
     if (!existsSync(file)) return reply.code(404).type('application/json; charset=utf-8').send({ success: false, message: 'No encontrado' });
     return reply.send(readFileSync(file));
   });
+}
+
+/**
+ * The app's files are read by its own origin only and are the same for
+ * every reader. The API's CORS answer would have caches key them by "Origin":
+ * the page's requests carry one, the service worker's do not, so the worker
+ * would miss the copy the page has just downloaded.
+ */
+function dropCors(reply: FastifyReply): void {
+  reply.removeHeader('access-control-allow-origin');
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) return;
+  const rest = String(vary)
+    .split(',')
+    .map((token) => token.trim())
+    .filter((token) => token !== '' && token.toLowerCase() !== 'origin');
+  if (rest.length) reply.header('vary', rest.join(', '));
+  else reply.removeHeader('vary');
 }
 
 /**

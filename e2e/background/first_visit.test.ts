@@ -41,7 +41,7 @@ describe('a first visit', () => {
     await context.close();
   });
 
-  test('loads the bundle and the wasm compressed, and opening the database downloads the wasm no second time', async () => {
+  test('downloads the bundle and the wasm compressed and once: the worker caches the page\'s copies, the database opens from them', async () => {
     app.server.clearRequests();
     const context = await phoneContext(browser, app.url);
     const page = await context.newPage();
@@ -55,16 +55,15 @@ describe('a first visit', () => {
       return (await cache.keys()).map((r) => new URL(r.url).pathname);
     });
     expect(cached.some((p) => p.endsWith('.wasm'))).toBe(true);
-    const wasmGets = gets(/^\/assets\/wa-sqlite-async-[^/]+\.wasm$/);
-    expect(wasmGets).toBeGreaterThan(0);
 
     // Opening the map opens the database in the page, which loads the wasm.
     await logIn(page, app.server.demo.login, app.server.demo.password);
     await waitForMap(page);
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')));
 
-    // No new download: the preloaded copy (or the worker's cache of it) serves the page.
-    expect(gets(/^\/assets\/wa-sqlite-async-[^/]+\.wasm$/)).toBe(wasmGets);
+    // The preload, the worker's precache and the page's database all used one download.
+    expect(gets(/^\/assets\/wa-sqlite-async-[^/]+\.wasm$/)).toBe(1);
+    expect(gets(/^\/assets\/index-[^/]+\.js$/)).toBe(1);
     const sizes = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => /\/assets\/(index-.+\.js|wa-sqlite-async-.+\.wasm)$/.test(e.name) && e.transferSize > 0)

@@ -110,6 +110,18 @@ describe('serving the built app', () => {
     for (const file of ['index.html', 'sw.js', '.env', 'manifest.webmanifest', 'icons/icon-192.png']) expect(await cacheControl(file)).toBe('no-cache');
   });
 
+  it('answers the same to the page and to its worker: no CORS answer keyed by "Origin"', async () => {
+    const server = await startServer({ staticDir: dist });
+    for (const headers of [{ origin: server.url, 'accept-encoding': 'br' }, { 'accept-encoding': 'br' }]) {
+      const res = await rawGet(`${server.url}/${HASHED_JS}`, headers);
+      expect(res.headers.vary).toBe('accept-encoding');
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    // The API keeps its CORS answer.
+    const api = await rawGet(`${server.url}/health`, { origin: server.url });
+    expect(api.headers['access-control-allow-origin']).toBe(server.url);
+  });
+
   it('serves no source maps and no compressed copy as a file of its own', async () => {
     const server = await startServer({ staticDir: dist });
     for (const file of [`${HASHED_JS}.map`, 'sw.js.map', `${HASHED_JS}.br`, 'index.html.gz']) {
