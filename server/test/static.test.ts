@@ -112,7 +112,8 @@ describe('serving the built app', () => {
 
   it('answers the same to the page and to its worker: no CORS answer keyed by "Origin"', async () => {
     const server = await startServer({ staticDir: dist });
-    for (const headers of [{ origin: server.url, 'accept-encoding': 'br' }, { 'accept-encoding': 'br' }]) {
+    const requests: Record<string, string>[] = [{ origin: server.url, 'accept-encoding': 'br' }, { 'accept-encoding': 'br' }];
+    for (const headers of requests) {
       const res = await rawGet(`${server.url}/${HASHED_JS}`, headers);
       expect(res.headers.vary).toBe('accept-encoding');
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
