@@ -1,11 +1,25 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { packagedEnv } from './build/packaged_env';
+import { precompressedAssets } from './build/precompress';
+import { wasmPreload } from './build/wasm_preload';
 
 export default defineConfig({
-  plugins: [react(), packagedEnv()],
+  plugins: [react(), packagedEnv(), wasmPreload(), precompressedAssets()],
   // ".env" is run-time configuration read by the app, not build env for Vite.
   envDir: 'build/no-build-env',
-  build: { outDir: 'dist', assetsInlineLimit: 0, sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    // dist/ is what gets deployed: source maps would publish the whole source. VITE_SOURCEMAP=1 for debugging.
+    sourcemap: process.env.VITE_SOURCEMAP === '1',
+    target: 'es2022',
+    // The app is one chunk on purpose: the map and form screens follow the login within seconds and
+    // must work offline from the first launch, and the worker precaches every file anyway, so a split
+    // would add round trips on a slow link without saving bytes. What a first visit pays is the
+    // chunk's brotli size, about a fifth of the figure Vite checks; the limit sits just above today's
+    // chunk (in kB, minified), so real growth still warns.
+    chunkSizeWarningLimit: 2200,
+  },
   worker: { format: 'es' },
 });

@@ -6,12 +6,14 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Plugin, defineConfig } from 'vite';
+import { isCompressedCopy, precompressedAssets } from './build/precompress';
 
 const SW_FILE = 'sw.js';
 
 /** Files of the build that the app never loads, or that change without a build. */
 function isPrecached(file: string): boolean {
-  if (file === SW_FILE || file.endsWith('.map')) return false;
+  // Compressed copies are the same files again: the browser fetches the file and the server picks the copy.
+  if (file === SW_FILE || file.endsWith('.map') || isCompressedCopy(file)) return false;
   // Dot files are not served, but ".env" is the app's configuration.
   return !path.basename(file).startsWith('.') || file === '.env';
 }
@@ -66,13 +68,13 @@ export default defineConfig({
   // ".env" is run-time configuration read by the app, not build env for Vite.
   envDir: 'build/no-build-env',
   publicDir: false,
-  plugins: [precacheManifest()],
+  plugins: [precacheManifest(), precompressedAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: false,
     copyPublicDir: false,
     assetsInlineLimit: 0,
-    sourcemap: true,
+    sourcemap: process.env.VITE_SOURCEMAP === '1',
     target: 'es2022',
     modulePreload: false,
     rolldownOptions: {

@@ -12,6 +12,7 @@ const benches = [
   'bench/background/sync_bench.ts',
   'bench/map/map_bench.ts',
   'bench/form/watermark_bench.ts',
+  'bench/startup/first_visit_bench.ts',
 ];
 // A bench that is listed but missing is a broken set-up, not a bench to skip.
 const missing = benches.filter((f) => !existsSync(f));

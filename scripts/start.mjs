@@ -9,8 +9,12 @@ const build = spawnSync('npm', ['run', '--silent', 'build'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// The packaged ".env" names the default port; the app we just built is pointed at this server
+// instead, whatever CAMPOLOTE_PORT and CAMPOLOTE_HOST say. A folder of one's own
+// (CAMPOLOTE_STATIC_DIR) is a deployment: its ".env" is left to speak for itself.
+const ownBuild = !process.env.CAMPOLOTE_STATIC_DIR;
 const server = spawnSync('npx', ['tsx', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { CAMPOLOTE_STATIC_DIR: 'dist', ...process.env },
+  env: { CAMPOLOTE_STATIC_DIR: 'dist', ...(ownBuild ? { CAMPOLOTE_OWN_API_URL: '1' } : {}), ...process.env },
 });
 process.exit(server.status ?? 0);

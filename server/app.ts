@@ -2,20 +2,20 @@
  * The demo REST server: the server side of the app's wire formats, with a demo
  * user, a synthetic road of parcels, photo storage and placeholder imagery.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService, loadJwtSecret, type SeedUser } from './auth.js';
 import { BadRequestError, HttpError, UnauthorizedError } from './errors.js';
 import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitches } from './faults.js';
 import { buildParcels } from './parcels.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
 import { openStore, type Db, type PhotoRow, type UserRow } from './store.js';
+import { registerStaticFiles } from './static_files.js';
 import { PhotoStore } from './sync_fotos.js';
 import { parseTileCoordinates, TileCache } from './tiles.js';
 
@@ -260,7 +260,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
 
   const staticDir = settings.staticDir !== undefined ? path.resolve(settings.staticDir) : undefined;
   const servesApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
-  if (servesApp) registerStatic(app, staticDir);
+  if (servesApp) registerStaticFiles(app, staticDir, { ownApiUrl: settings.ownApiUrl, serverUrl: () => url });
 
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage = request.method === 'GET' && /text\/html/.test(String(request.headers.accept ?? ''));
@@ -307,26 +307,6 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
-
-function registerStatic(app: FastifyInstance, root: string): void {
-  void app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    wildcard: true,
-    setHeaders: (reply: FastifyReply, filePath: string) => {
-      if (filePath.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-      const name = path.basename(filePath);
-      if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/').header('Cache-Control', 'no-cache');
-      if (name === 'index.html') reply.header('Cache-Control', 'no-cache');
-    },
-  });
-  // Dot files are not served by the static handler; the app's configuration is the one wanted.
-  app.get('/.env', async (_request, reply) => {
-    const file = path.join(root, '.env');
-    if (!existsSync(file)) return reply.code(404).send({ success: false, message: 'No encontrado' });
-    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(file));
-  });
 }
 
 interface TestHookDeps {

@@ -21,6 +21,7 @@
  * | CAMPOLOTE_MAX_FILES             | maxFiles                | 500 photos per upload                    |
  * | CAMPOLOTE_MAX_UPLOAD_BYTES      | maxUploadBytes          | 2147483648 (2 GiB per upload)            |
  * | CAMPOLOTE_TEST_HOOKS            | testHooks               | off; "1" or "true" turns on /__test/*    |
+ * | CAMPOLOTE_OWN_API_URL           | ownApiUrl               | off; on, ".env" names this server (npm start) |
  * | CAMPOLOTE_LOG_LEVEL             | logLevel                | warn ("silent" turns logging off)        |
  *
  * Notes:
@@ -39,6 +40,9 @@
  *   http://[::1]:<port> and http://<host>:<port>) are always allowed by CORS;
  *   CAMPOLOTE_CORS_ORIGINS adds more, separated by commas (for example a Vite
  *   dev server at http://localhost:5173).
+ * - `npm start` turns CAMPOLOTE_OWN_API_URL on when it serves its own build,
+ *   so that the app talks to this server whatever CAMPOLOTE_PORT says; a
+ *   deployment folder given in CAMPOLOTE_STATIC_DIR keeps its own ".env".
  * - A watermarked full-size photo is a PNG of about 30 MB, hence the 64 MiB
  *   default per file.
  */
@@ -65,6 +69,8 @@ export interface ServerSettings {
   maxFiles: number;
   maxUploadBytes: number;
   testHooks: boolean;
+  /** The app's ".env" is this server's address, not the static folder's file. */
+  ownApiUrl: boolean;
   logLevel: LogLevel;
 }
 
@@ -86,6 +92,7 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   maxFiles: 500,
   maxUploadBytes: 2 * 1024 * 1024 * 1024,
   testHooks: false,
+  ownApiUrl: false,
   logLevel: 'warn',
 });
 
@@ -167,6 +174,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     maxFiles: integer(env, 'CAMPOLOTE_MAX_FILES', d.maxFiles, 1, 100_000),
     maxUploadBytes: integer(env, 'CAMPOLOTE_MAX_UPLOAD_BYTES', d.maxUploadBytes, 1, Number.MAX_SAFE_INTEGER),
     testHooks: flag(env, 'CAMPOLOTE_TEST_HOOKS', d.testHooks),
+    ownApiUrl: flag(env, 'CAMPOLOTE_OWN_API_URL', d.ownApiUrl),
     logLevel,
   };
 }

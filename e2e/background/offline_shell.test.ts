@@ -69,6 +69,8 @@ describe('an update of the app', () => {
     if (next === code) throw new Error('The built worker has no precache version to change');
     rmSync(served);
     writeFileSync(served, next);
+    // A deployment replaces the build's compressed copies with the files; these would be the old worker.
+    for (const copy of ['.br', '.gz']) rmSync(served + copy, { force: true });
   }
 
   test('a new version waits while an upload runs, then takes over and removes the old cache', async () => {

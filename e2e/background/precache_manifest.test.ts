@@ -9,6 +9,9 @@ const BUILD = {
   'index.html': '<!doctype html>',
   'assets/index-AbCd_123.js': 'console.log(1)',
   'assets/index-AbCd_123.js.map': '{}',
+  'assets/index-AbCd_123.js.br': 'brotli',
+  'assets/index-AbCd_123.js.gz': 'gzip',
+  'index.html.br': 'brotli',
   'assets/wa-sqlite-async-Zz99yy88.wasm': 'wasm',
   'icons/icon-192.png': 'png',
   'manifest.webmanifest': '{}',
@@ -34,7 +37,7 @@ function writeBuild(files: Record<string, string>): string {
 }
 
 describe('the precache manifest', () => {
-  test('lists what the app loads: not the worker itself, source maps or other dot files', () => {
+  test('lists what the app loads: not the worker itself, source maps, compressed copies or other dot files', () => {
     expect(buildPrecacheManifest(writeBuild(BUILD)).files).toEqual([
       '.env',
       'assets/index-AbCd_123.js',
@@ -50,6 +53,7 @@ describe('the precache manifest', () => {
     ['a file is added', { 'assets/p-Qq11Ww22.js': 'x' }, true],
     ['only ".env" changes (a deployment, no build)', { '.env': 'API_URL=https://example.invalid\n' }, false],
     ['only a source map changes', { 'sw.js.map': '{"v":2}' }, false],
+    ['only a compressed copy changes', { 'index.html.br': 'brotli, better' }, false],
   ])('its version changes when %s: %s', (_what, change, changes) => {
     const before = buildPrecacheManifest(writeBuild(BUILD)).version;
     const after = buildPrecacheManifest(writeBuild({ ...BUILD, ...change })).version;

@@ -56,6 +56,7 @@ describe('readSettings', () => {
         CAMPOLOTE_MAX_FILES: '3',
         CAMPOLOTE_MAX_UPLOAD_BYTES: '5000',
         CAMPOLOTE_TEST_HOOKS: 'true',
+        CAMPOLOTE_OWN_API_URL: '1',
         CAMPOLOTE_LOG_LEVEL: 'silent',
       },
       cwd,
@@ -78,6 +79,7 @@ describe('readSettings', () => {
       maxFiles: 3,
       maxUploadBytes: 5000,
       testHooks: true,
+      ownApiUrl: true,
       logLevel: 'silent',
     });
   });

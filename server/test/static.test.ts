@@ -1,22 +1,59 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './helpers.js';
 
 let dist: string;
+const SCRIPT = `console.log(${JSON.stringify('campolote '.repeat(400))});`;
+const WORKER = `self.addEventListener("install", () => {}); // ${'worker '.repeat(100)}`;
+const WASM = Buffer.concat([Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096, 7)]);
+const HASHED_JS = 'assets/index-AbCd_123.js';
+const HASHED_WASM = 'assets/wa-sqlite-async-Zz99yy88.wasm';
+
+function write(file: string, bytes: string | Buffer): void {
+  mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
+  writeFileSync(path.join(dist, file), bytes);
+}
+
+/** The file and its compressed copies, as the build writes them. */
+function writeWithCopies(file: string, bytes: string | Buffer): void {
+  write(file, bytes);
+  write(`${file}.br`, brotliCompressSync(bytes));
+  write(`${file}.gz`, gzipSync(bytes));
+}
 
 beforeAll(() => {
   dist = mkdtempSync(path.join(os.tmpdir(), 'campolote-dist-'));
-  mkdirSync(path.join(dist, 'assets'));
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Campolote</title>');
-  writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("install", () => {});');
-  writeFileSync(path.join(dist, 'assets', 'wa-sqlite-async.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
-  writeFileSync(path.join(dist, '.env'), 'API_URL=http://127.0.0.1:8787\n');
-  writeFileSync(path.join(dist, '.secret'), 'no');
+  writeWithCopies('index.html', `<!doctype html><title>Campolote</title>${'<!-- -->'.repeat(200)}`);
+  writeWithCopies('sw.js', WORKER);
+  writeWithCopies(HASHED_JS, SCRIPT);
+  writeWithCopies(HASHED_WASM, WASM);
+  write(`${HASHED_JS}.map`, '{"version":3,"sources":["../src/main.tsx"]}');
+  write('sw.js.map', '{"version":3}');
+  write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  write('manifest.webmanifest', '{"name":"Campolote"}');
+  write('.env', 'API_URL=http://127.0.0.1:8787\n');
+  write('.secret', 'no');
 });
 
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+/** A GET that leaves the body as sent (fetch would undo the encoding), with a free choice of "Host". */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('serving the built app', () => {
   it('serves the shell, the worker with its scope header, wasm with its type and .env uncached', async () => {
@@ -30,13 +67,67 @@ describe('serving the built app', () => {
     expect(sw.headers.get('cache-control')).toBe('no-cache');
     expect(sw.headers.get('content-type')).toMatch(/javascript/);
 
-    const wasm = await fetch(`${server.url}/assets/wa-sqlite-async.wasm`);
+    const wasm = await fetch(`${server.url}/${HASHED_WASM}`);
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
+    expect(Buffer.from(await wasm.arrayBuffer()).equals(WASM)).toBe(true);
 
     const env = await fetch(`${server.url}/.env`);
     expect(env.status).toBe(200);
     expect(env.headers.get('cache-control')).toBe('no-cache');
     expect(await env.text()).toBe('API_URL=http://127.0.0.1:8787\n');
+  });
+
+  it.each([
+    ['br', 'br, gzip', 'br'],
+    ['br by preference', 'gzip;q=0.5, br;q=1', 'br'],
+    ['gzip alone', 'gzip, deflate', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['nothing compressed', 'identity', undefined],
+    ['no header', undefined, undefined],
+  ])('negotiates the encoding (%s)', async (_what, accept, expected) => {
+    const server = await startServer({ staticDir: dist });
+    for (const [file, original] of [
+      [HASHED_JS, Buffer.from(SCRIPT)],
+      [HASHED_WASM, WASM],
+      ['sw.js', Buffer.from(WORKER)],
+    ] as const) {
+      const res = await rawGet(`${server.url}/${file}`, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(expected);
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+      // The type is the file's, not the copy's.
+      expect(res.headers['content-type']).toMatch(file.endsWith('.wasm') ? /^application\/wasm/ : /javascript/);
+      const body = expected === 'br' ? brotliDecompressSync(res.body) : expected === 'gzip' ? gunzipSync(res.body) : res.body;
+      expect(body.equals(original)).toBe(true);
+      if (expected !== undefined) expect(res.body.length).toBeLessThan(original.length);
+    }
+  });
+
+  it('caches hashed files for good and has every other file revalidated', async () => {
+    const server = await startServer({ staticDir: dist });
+    const cacheControl = async (file: string) => (await fetch(`${server.url}/${file}`, { headers: { 'accept-encoding': 'br' } })).headers.get('cache-control');
+    for (const file of [HASHED_JS, HASHED_WASM]) expect(await cacheControl(file)).toBe('public, max-age=31536000, immutable');
+    for (const file of ['index.html', 'sw.js', '.env', 'manifest.webmanifest', 'icons/icon-192.png']) expect(await cacheControl(file)).toBe('no-cache');
+  });
+
+  it('answers the same to the page and to its worker: no CORS answer keyed by "Origin"', async () => {
+    const server = await startServer({ staticDir: dist });
+    const requests: Record<string, string>[] = [{ origin: server.url, 'accept-encoding': 'br' }, { 'accept-encoding': 'br' }];
+    for (const headers of requests) {
+      const res = await rawGet(`${server.url}/${HASHED_JS}`, headers);
+      expect(res.headers.vary).toBe('accept-encoding');
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    // The API keeps its CORS answer.
+    const api = await rawGet(`${server.url}/health`, { origin: server.url });
+    expect(api.headers['access-control-allow-origin']).toBe(server.url);
+  });
+
+  it('serves no source maps and no compressed copy as a file of its own', async () => {
+    const server = await startServer({ staticDir: dist });
+    for (const file of [`${HASHED_JS}.map`, 'sw.js.map', `${HASHED_JS}.br`, 'index.html.gz']) {
+      expect((await fetch(`${server.url}/${file}`)).status, file).toBe(404);
+    }
   });
 
   it('keeps other dot files private and answers unknown API paths in JSON', async () => {
@@ -59,6 +150,32 @@ describe('serving the built app', () => {
     expect(server.settings.staticDir).toBeUndefined();
     expect((await fetch(`${server.url}/.env`)).status).toBe(404);
     expect((await fetch(`${server.url}/`, { headers: { accept: 'text/html' } })).status).toBe(404);
+  });
+});
+
+describe('a ".env" naming the server itself', () => {
+  it.each([
+    ['the address it was reached at', `127.0.0.1`, (port: number) => `API_URL=http://127.0.0.1:${port}\n`],
+    ['a LAN name, as from a phone', 'campo.local', (port: number) => `API_URL=http://campo.local:${port}\n`],
+    ['an IPv6 literal', '[::1]', (port: number) => `API_URL=http://[::1]:${port}\n`],
+  ])('names %s, whatever the folder holds', async (_what, host, expected) => {
+    const server = await startServer({ staticDir: dist, ownApiUrl: true });
+    const res = await rawGet(`${server.url}/.env`, { host: `${host}:${server.port}` });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body.toString()).toBe(expected(server.port));
+  });
+
+  it('falls back to its own URL for a "Host" that is no host name', async () => {
+    const server = await startServer({ staticDir: dist, ownApiUrl: true });
+    const res = await rawGet(`${server.url}/.env`, { host: 'evil.example/#API_URL=x' });
+    expect(res.body.toString()).toBe(`API_URL=${server.url}\n`);
+  });
+
+  it('is off by default: the folder\'s own file speaks', async () => {
+    const server = await startServer({ staticDir: dist });
+    const res = await rawGet(`${server.url}/.env`, { host: `campo.local:${server.port}` });
+    expect(res.body.toString()).toBe('API_URL=http://127.0.0.1:8787\n');
   });
 });
 

@@ -107,8 +107,11 @@ export async function precache(root: URL, manifest: PrecacheManifest = precacheM
       }
       let response: Response;
       try {
-        // Past the HTTP cache: an older copy of index.html would pair the new worker with old files.
-        response = await fetch(url, { cache: 'reload', credentials: 'same-origin' });
+        // A hashed file may come from the HTTP cache: on a first visit the page has just downloaded
+        // the bundle and the wasm, and fetching them again would hold a slow link for as long once
+        // more. Any other file goes past it: an older copy of index.html would pair the new worker
+        // with old files.
+        response = await fetch(url, { cache: HASHED_ASSET.test(file) ? 'default' : 'reload', credentials: 'same-origin' });
       } catch (error) {
         throw new PrecacheError(url, `Could not download ${url} for offline use`, { cause: error });
       }
