@@ -39,6 +39,8 @@ export function registerStaticFiles(app: FastifyInstance, root: string, options:
     prefix: '/',
     wildcard: true,
     preCompressed: true,
+    // Dot files (the folder's own ".env" among them) are never served as files.
+    dotfiles: 'ignore',
     // Source maps would publish the app's whole source; compressed copies are only sent in place of their file.
     allowedPath: (pathname) => !pathname.endsWith('.map') && !COMPRESSED_COPY.test(pathname),
     setHeaders: (reply: FastifyReply, filePath: string) => {
