@@ -436,3 +436,30 @@ describe('refresh step with two execution contexts', () => {
     expect(Object.fromEntries(shared.disk)).toEqual({ isLoggedIn: false });
   });
 });
+
+describe('logging step', () => {
+  it('writes requests, answers and failures with credentials masked', async () => {
+    const entries: { title: string; details: Record<string, unknown> }[] = [];
+    const logged = new DioClient(new SessionManager(prefs), { logger: (title, details) => entries.push({ title, details }) });
+    server.routes({
+      'POST /logout': () => ({ status: 200, json: { token: 'server-secret', nested: [{ refresh_token: 'r2' }], ok: true } }),
+      'POST /login': () => ({ status: 401, json: { password: 'echoed' } }),
+    });
+    await logged.dio.post('/logout', { refresh_token: 'old-refresh' });
+    await rejection(logged.dio.post('/login', { email: 'ana', password: 'secreto' }));
+
+    const text = JSON.stringify(entries);
+    for (const secret of ['old-access', 'old-refresh', 'server-secret', 'r2', 'secreto', 'echoed']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(entries.map((e) => e.title)).toEqual([
+      `--> POST ${server.url}/logout`,
+      `<-- 200 ${server.url}/logout`,
+      `--> POST ${server.url}/login`,
+      `<-- failed ${server.url}/login`,
+    ]);
+    expect(entries[0].details.headers).toMatchObject({ Authorization: MASK });
+    expect(entries[1].details.body).toEqual({ token: MASK, nested: [{ refresh_token: MASK }], ok: true });
+    expect(entries[2].details.body).toEqual({ email: 'ana', password: MASK });
+  });
+});
