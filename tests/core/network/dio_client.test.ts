@@ -289,7 +289,9 @@ describe('refresh step', () => {
   type Silence = { what: string; refresh: Handler };
   const silences: Silence[] = [
     { what: 'never answers', refresh: () => {} },
-    { what: 'drops the connection', refresh: (_req, res) => res.socket?.destroy() },
+    { what: 'drops the connection', refresh: (_req, res) => {
+      res.socket?.destroy();
+    } },
   ];
 
   it.each(silences)('a refresh request the server $what keeps the session and hands on the 401', async ({ refresh }) => {
