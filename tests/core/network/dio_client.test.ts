@@ -295,7 +295,8 @@ describe('refresh step', () => {
   ];
 
   it.each(silences)('a refresh request the server $what keeps the session and hands on the 401', async ({ refresh }) => {
-    const quick = new DioClient(new SessionManager(prefs), { connectTimeoutMs: 300, receiveTimeoutMs: 300, logger: null });
+    // Long enough for the first answer on a loaded machine; only the silent step runs into it.
+    const quick = new DioClient(new SessionManager(prefs), { connectTimeoutMs: 1000, receiveTimeoutMs: 1000, logger: null });
     server.handle((req, res) => {
       if (req.path === '/refresh-token') return refresh(req, res);
       send(res, { status: 401, json: { first: true } });
@@ -307,7 +308,8 @@ describe('refresh step', () => {
   });
 
   it('a re-issue that gets no answer keeps the renewed session', async () => {
-    const quick = new DioClient(new SessionManager(prefs), { connectTimeoutMs: 300, receiveTimeoutMs: 300, logger: null });
+    // Long enough for the first answer on a loaded machine; only the silent step runs into it.
+    const quick = new DioClient(new SessionManager(prefs), { connectTimeoutMs: 1000, receiveTimeoutMs: 1000, logger: null });
     server.handle((req, res) => {
       if (req.path === '/refresh-token') return send(res, { status: 200, json: REFRESHED });
       if (req.headers.authorization === 'Bearer old-access') return send(res, unauthorized);
