@@ -157,9 +157,17 @@ it('an upload after the login was ended elsewhere fails with the 401; the photo 
   expect(await auth.login(server.demo.login, server.demo.password)).toBe(true);
 });
 
-it('logs out: the server is told and the session cleared', async () => {
+it('logs out after an idle spell: the server ends the login although the access token has expired', async () => {
+  server.clock.advance(16 * 60 * 1000);
+  const refreshToken = prefs.get('refresh_token');
   server.clearRequests();
   await auth.logout();
   expect(requests()).toEqual(['POST /logout']);
   expect(prefs.snapshot()).toEqual({ isLoggedIn: false });
+  const reuse = await fetch(`${server.url}/refresh-token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  expect(reuse.status).toBe(401);
 });
