@@ -220,6 +220,14 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
   const requireUser = async (request: FastifyRequest): Promise<void> => {
     request.campoloteUser = await auth.verifyAccessToken(bearerToken(request));
   };
+  /** The user of a valid bearer token, or none when it is absent, expired or forged. */
+  const userIfAny = async (request: FastifyRequest): Promise<UserRow | undefined> => {
+    try {
+      return await auth.verifyAccessToken(bearerToken(request));
+    } catch {
+      return undefined;
+    }
+  };
   const userOf = (request: FastifyRequest): UserRow => {
     if (!request.campoloteUser) throw new UnauthorizedError();
     return request.campoloteUser;
@@ -242,8 +250,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
   // The refresh token in the body is what ends the login; an expired access token must not keep it alive.
   app.post('/logout', async (request) => {
     const token = requiredText(jsonObject(request.body), 'refresh_token', 512);
-    const requester = await (async () => auth.verifyAccessToken(bearerToken(request)))().catch(() => undefined);
-    auth.logoutByRefreshToken(token, requester?.id);
+    auth.logoutByRefreshToken(token, (await userIfAny(request))?.id);
     return { success: true };
   });
 

@@ -214,14 +214,6 @@ export class AuthService {
     if (row && (requesterId === undefined || row.user_id === requesterId)) this.revokeFamily(row.family_id, 'logout');
   }
 
-  /** Ends the login that `refreshToken` belongs to, when it belongs to `userId`. */
-  logout(userId: number, refreshToken: string): void {
-    const row = this.o.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as
-      | RefreshTokenRow
-      | undefined;
-    if (row && row.user_id === userId) this.revokeFamily(row.family_id, 'logout');
-  }
-
   /** The user of a valid access token of a login still open; fails with 401 otherwise. */
   async verifyAccessToken(token: string): Promise<UserRow> {
     let sub: string | undefined;
