@@ -9,6 +9,7 @@ const benches = [
   'bench/storage/db_bench.ts',
   'bench/network/upload_bench.ts',
   'bench/network/download_bench.ts',
+  'bench/network/login_flood_bench.ts',
   'bench/background/sync_bench.ts',
   'bench/map/map_bench.ts',
   'bench/form/watermark_bench.ts',

@@ -17,6 +17,8 @@ import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
 import { openStore, type Db, type PhotoRow, type UserRow } from './store.js';
 import { registerStaticFiles } from './static_files.js';
 import { PhotoStore } from './sync_fotos.js';
+import { ConcurrencyGate, LoginThrottle, TooManyRequestsError } from './rate_limit.js';
+import { registerSecurityHeaders } from './security_headers.js';
 import { parseTileCoordinates, TileCache } from './tiles.js';
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -62,6 +64,8 @@ export interface CampoloteServer {
   photos(): PhotoRow[];
   /** The folder that holds the stored photo files. */
   photosDir: string;
+  /** Password checks of logins: running now, the most at once so far, waiting. */
+  passwordChecks(): { active: number; peak: number; queued: number };
   close(): Promise<void>;
 }
 
@@ -134,6 +138,14 @@ interface StartContext {
 
 async function start(settings: ServerSettings, ctx: StartContext): Promise<CampoloteServer> {
   const { dataDir, photosDir, ephemeral, clock, db, users } = ctx;
+  const passwordChecks = new ConcurrencyGate(settings.loginConcurrentHashes, 64);
+  const loginThrottle = new LoginThrottle(
+    {
+      account: { freeFailures: settings.loginAccountFreeFailures, baseDelayMs: 1000, maxDelayMs: settings.loginBackoffMaxSeconds * 1000 },
+      address: { freeFailures: settings.loginAddressFreeFailures, baseDelayMs: 1000, maxDelayMs: settings.loginBackoffMaxSeconds * 1000 },
+    },
+    () => clock.now(),
+  );
   const auth = new AuthService({
     db,
     secret: loadJwtSecret(dataDir, settings.jwtSecret),
@@ -141,6 +153,8 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
     refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds,
+    refreshTokenMaxLifetimeSeconds: settings.refreshTokenMaxLifetimeSeconds,
+    passwordChecks,
   });
   const demoRow = await auth.seedUser({
     name: settings.demoUser,
@@ -171,6 +185,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     credentials: false,
     maxAge: 600,
   });
+  registerSecurityHeaders(app, { tileHost: settings.tileHost, staticDir: settings.staticDir });
   // Size overruns are checked by the upload itself, to answer 413 and discard the partial file.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
@@ -196,6 +211,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
           : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
+    if (error instanceof TooManyRequestsError) reply.header('Retry-After', String(error.retryAfterSeconds));
     const message = status >= 500 ? 'Error interno del servidor' : (error as Error).message;
     return reply.code(status).send({ success: false, message });
   });
@@ -203,6 +219,14 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
   app.decorateRequest('campoloteUser', undefined);
   const requireUser = async (request: FastifyRequest): Promise<void> => {
     request.campoloteUser = await auth.verifyAccessToken(bearerToken(request));
+  };
+  /** The user of a valid bearer token, or none when it is absent, expired or forged. */
+  const userIfAny = async (request: FastifyRequest): Promise<UserRow | undefined> => {
+    try {
+      return await auth.verifyAccessToken(bearerToken(request));
+    } catch {
+      return undefined;
+    }
   };
   const userOf = (request: FastifyRequest): UserRow => {
     if (!request.campoloteUser) throw new UnauthorizedError();
@@ -215,7 +239,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     const body = jsonObject(request.body);
     const email = requiredText(body, 'email', 320);
     const password = requiredText(body, 'password', 1024);
-    return auth.login(email, password);
+    return loginThrottle.attempt(email, request.ip, () => auth.login(email, password), (err) => err instanceof UnauthorizedError);
   });
 
   app.post('/refresh-token', async (request) => {
@@ -223,9 +247,10 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     return auth.refresh(token);
   });
 
-  app.post('/logout', { onRequest: requireUser }, (request) => {
+  // The refresh token in the body is what ends the login; an expired access token must not keep it alive.
+  app.post('/logout', async (request) => {
     const token = requiredText(jsonObject(request.body), 'refresh_token', 512);
-    auth.logout(userOf(request).id, token);
+    auth.logoutByRefreshToken(token, (await userIfAny(request))?.id);
     return { success: true };
   });
 
@@ -296,6 +321,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     },
     photos: () => db.prepare('SELECT * FROM photos ORDER BY id').all() as PhotoRow[],
     photosDir,
+    passwordChecks: () => passwordChecks.stats(),
     close: () =>
       (closed ??= (async () => {
         await app.close();

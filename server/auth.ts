@@ -1,8 +1,9 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { UnauthorizedError } from './errors.js';
+import type { ConcurrencyGate } from './rate_limit.js';
 import type { Db, RefreshTokenRow, UserRow } from './store.js';
 
 /** The user as the app reads it; the key order is part of the wire format. */
@@ -98,7 +99,11 @@ export interface AuthOptions {
   clock: Clock;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** Lifetime of a login from its start, however often it is refreshed. */
+  refreshTokenMaxLifetimeSeconds?: number;
   refreshReuseGraceSeconds: number;
+  /** Bounds the password hashes of logins that run at once; unbounded without it. */
+  passwordChecks?: ConcurrencyGate;
 }
 
 const ISSUER = 'campolote-demo-server';
@@ -140,7 +145,9 @@ export class AuthService {
       .prepare('SELECT * FROM users WHERE name = ? OR email = ?')
       .get(login, login) as UserRow | undefined;
     this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    const ok = await verifyPassword(password, user?.password_hash ?? (await this.dummyHash));
+    const stored = user?.password_hash ?? (await this.dummyHash);
+    const check = () => verifyPassword(password, stored);
+    const ok = await (this.o.passwordChecks ? this.o.passwordChecks.run(check) : check());
     if (!user || !ok) throw new UnauthorizedError('Usuario o contraseña incorrectos', 'BAD_CREDENTIALS');
     const familyId = randomUUID();
     const refresh = this.o.db.transaction(() => {
@@ -149,27 +156,32 @@ export class AuthService {
         .run(familyId, user.id, this.o.clock.now());
       return this.issueRefreshToken(familyId, user.id);
     })();
-    return this.answer(user, refresh);
+    return this.answer(user, familyId, refresh);
   }
 
   /**
    * Rotates a refresh token. A token that was already rotated is accepted again
-   * within the grace period (concurrent refreshes from one device); later, or
-   * after a logout, its reuse revokes the whole family.
+   * within the grace period (concurrent refreshes from one device) and answered
+   * with the very same successor tokens, so that repeats never fork the login;
+   * later, or after a logout, its reuse revokes the whole family.
    */
   async refresh(refreshToken: string): Promise<AuthAnswer> {
     const db = this.o.db;
     const now = this.o.clock.now();
-    const outcome = db.transaction((): { user: UserRow; token: string } | UnauthorizedError => {
+    type Outcome = { user: UserRow; familyId: string; token: string; issuedAt: number };
+    const outcome = db.transaction((): Outcome | UnauthorizedError => {
       const row = db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as
         | RefreshTokenRow
         | undefined;
       if (!row) return new UnauthorizedError('Refresh token inválido', 'INVALID_REFRESH_TOKEN');
-      const family = db.prepare('SELECT revoked_at FROM token_families WHERE id = ?').get(row.family_id) as {
+      const family = db.prepare('SELECT created_at, revoked_at FROM token_families WHERE id = ?').get(row.family_id) as {
+        created_at: number;
         revoked_at: number | null;
       };
       if (family.revoked_at !== null) return new UnauthorizedError('Sesión revocada', 'REVOKED_REFRESH_TOKEN');
-      if (now >= row.expires_at) return new UnauthorizedError('Refresh token vencido', 'EXPIRED_REFRESH_TOKEN');
+      if (now >= row.expires_at || now >= this.loginEndsAt(family.created_at)) {
+        return new UnauthorizedError('Refresh token vencido', 'EXPIRED_REFRESH_TOKEN');
+      }
       if (row.revoked_at !== null) {
         const withinGrace =
           row.revoke_reason === 'rotated' && now - row.revoked_at <= this.o.refreshReuseGraceSeconds * 1000;
@@ -182,24 +194,30 @@ export class AuthService {
       }
       const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
       if (!user) return new UnauthorizedError('Usuario inexistente', 'UNKNOWN_USER');
-      return { user, token: this.issueRefreshToken(row.family_id, row.user_id) };
+      const successor = this.successorOf(row, family.created_at);
+      return { user, familyId: row.family_id, ...successor };
     })();
     // Returned rather than thrown inside the transaction: a throw would roll back the family revocation.
     if (outcome instanceof UnauthorizedError) throw outcome;
-    return this.answer(outcome.user, outcome.token);
+    return this.answer(outcome.user, outcome.familyId, outcome.token, outcome.issuedAt);
   }
 
-  /** Ends the login that `refreshToken` belongs to, when it belongs to `userId`. */
-  logout(userId: number, refreshToken: string): void {
+  /**
+   * Ends the login that `refreshToken` belongs to. Holding the refresh token
+   * is proof enough, so an expired access token does not keep a login alive;
+   * a valid access token of another user (`requesterId`) revokes nothing.
+   */
+  logoutByRefreshToken(refreshToken: string, requesterId: number | undefined): void {
     const row = this.o.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as
       | RefreshTokenRow
       | undefined;
-    if (row && row.user_id === userId) this.revokeFamily(row.family_id, 'logout');
+    if (row && (requesterId === undefined || row.user_id === requesterId)) this.revokeFamily(row.family_id, 'logout');
   }
 
-  /** The user id of a valid access token; fails with 401 otherwise. */
+  /** The user of a valid access token of a login still open; fails with 401 otherwise. */
   async verifyAccessToken(token: string): Promise<UserRow> {
     let sub: string | undefined;
+    let sid: unknown;
     try {
       const { payload } = await jwtVerify(token, this.o.secret, {
         algorithms: ['HS256'],
@@ -209,6 +227,7 @@ export class AuthService {
         currentDate: new Date(this.o.clock.now()),
       });
       sub = payload.sub;
+      sid = payload.sid;
     } catch (err) {
       if (err instanceof joseErrors.JOSEError) {
         throw new UnauthorizedError(
@@ -223,7 +242,36 @@ export class AuthService {
       ? (this.o.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined)
       : undefined;
     if (!user) throw new UnauthorizedError('Token inválido', 'INVALID_TOKEN');
+    const family =
+      typeof sid === 'string'
+        ? (this.o.db.prepare('SELECT user_id, revoked_at FROM token_families WHERE id = ?').get(sid) as
+            | { user_id: number; revoked_at: number | null }
+            | undefined)
+        : undefined;
+    if (!family || family.user_id !== user.id) throw new UnauthorizedError('Token inválido', 'INVALID_TOKEN');
+    if (family.revoked_at !== null) throw new UnauthorizedError('Sesión cerrada', 'REVOKED_TOKEN');
     return user;
+  }
+
+  private loginEndsAt(createdAt: number): number {
+    const max = this.o.refreshTokenMaxLifetimeSeconds;
+    return max === undefined ? Number.POSITIVE_INFINITY : createdAt + max * 1000;
+  }
+
+  /**
+   * The successor of a rotated refresh token. It is derived from the rotated
+   * token's hash with the server secret, so a repeat inside the grace period
+   * finds the same token (its row made at the first rotation) without the
+   * server ever keeping a refresh token in clear.
+   */
+  private successorOf(row: RefreshTokenRow, loginCreatedAt: number): { token: string; issuedAt: number } {
+    const token = createHmac('sha256', this.o.secret).update(`successor:${row.token_hash}`).digest('base64url');
+    const existing = this.o.db
+      .prepare('SELECT issued_at FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256(token)) as { issued_at: number } | undefined;
+    if (existing) return { token, issuedAt: existing.issued_at };
+    this.insertRefreshToken(token, row.family_id, row.user_id, loginCreatedAt);
+    return { token, issuedAt: this.o.clock.now() };
   }
 
   private revokeFamily(familyId: string, reason: 'logout' | 'reuse'): void {
@@ -236,25 +284,35 @@ export class AuthService {
 
   private issueRefreshToken(familyId: string, userId: number): string {
     const token = randomBytes(32).toString('base64url');
+    this.insertRefreshToken(token, familyId, userId, this.o.clock.now());
+    return token;
+  }
+
+  private insertRefreshToken(token: string, familyId: string, userId: number, loginCreatedAt: number): void {
     const now = this.o.clock.now();
+    const expiresAt = Math.min(now + this.o.refreshTokenTtlSeconds * 1000, this.loginEndsAt(loginCreatedAt));
     this.o.db
       .prepare(
         'INSERT INTO refresh_tokens (token_hash, family_id, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(sha256(token), familyId, userId, now, now + this.o.refreshTokenTtlSeconds * 1000);
-    return token;
+      .run(sha256(token), familyId, userId, now, expiresAt);
   }
 
-  private async answer(user: UserRow, refreshToken: string): Promise<AuthAnswer> {
-    const nowSeconds = Math.floor(this.o.clock.now() / 1000);
-    const token = await new SignJWT({})
+  /**
+   * The answer with a fresh access token bound to the login (`sid`). Every
+   * claim follows from the login and the refresh token's issue time, so the
+   * answer to a repeated refresh is the same, byte for byte.
+   */
+  private async answer(user: UserRow, familyId: string, refreshToken: string, issuedAt = this.o.clock.now()): Promise<AuthAnswer> {
+    const nowSeconds = Math.floor(issuedAt / 1000);
+    const token = await new SignJWT({ sid: familyId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(user.id))
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + this.o.accessTokenTtlSeconds)
-      .setJti(randomUUID())
+      .setJti(createHmac('sha256', this.o.secret).update(`jti:${refreshToken}`).digest('base64url').slice(0, 32))
       .sign(this.o.secret);
     return { success: true, user: toWireUser(user), token, refresh_token: refreshToken };
   }

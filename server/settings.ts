@@ -23,6 +23,12 @@
  * | CAMPOLOTE_TEST_HOOKS            | testHooks               | off; "1" or "true" turns on /__test/*    |
  * | CAMPOLOTE_OWN_API_URL           | ownApiUrl               | off; on, ".env" names this server (npm start) |
  * | CAMPOLOTE_LOG_LEVEL             | logLevel                | warn ("silent" turns logging off)        |
+ * | CAMPOLOTE_REFRESH_TOKEN_MAX_LIFETIME | refreshTokenMaxLifetimeSeconds | 7776000 (90 days from the login) |
+ * | CAMPOLOTE_LOGIN_CONCURRENT_HASHES | loginConcurrentHashes | 2 password checks at once               |
+ * | CAMPOLOTE_LOGIN_ACCOUNT_FAILURES | loginAccountFreeFailures | 5 failed logins per account before backoff |
+ * | CAMPOLOTE_LOGIN_ADDRESS_FAILURES | loginAddressFreeFailures | 20 failed logins per client address before backoff |
+ * | CAMPOLOTE_LOGIN_BACKOFF_MAX     | loginBackoffMaxSeconds  | 900 (the longest wait after failures)   |
+ * | CAMPOLOTE_TILE_HOST             | tileHost                | https://server.arcgisonline.com (empty: the app's own origin) |
  *
  * Notes:
  * - The demo password lives here and nowhere else; change it for any server
@@ -45,6 +51,15 @@
  *   deployment folder given in CAMPOLOTE_STATIC_DIR keeps its own ".env".
  * - A watermarked full-size photo is a PNG of about 30 MB, hence the 64 MiB
  *   default per file.
+ * - A login lasts at most the max lifetime from its start, however often it
+ *   is refreshed; the idle lifetime applies to each refresh token besides.
+ * - After the free failures, each further failed login of that account (or
+ *   from that address) doubles the wait, from 1 s up to the backoff maximum;
+ *   meanwhile "/login" answers 429 with Retry-After. A right password clears
+ *   its account's count.
+ * - The tile host is the imagery host the app was built with (VITE_TILE_HOST);
+ *   the pages' Content-Security-Policy allows it, with the API origin that the
+ *   served ".env" names.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -72,6 +87,12 @@ export interface ServerSettings {
   /** The app's ".env" is this server's address, not the static folder's file. */
   ownApiUrl: boolean;
   logLevel: LogLevel;
+  refreshTokenMaxLifetimeSeconds: number;
+  loginConcurrentHashes: number;
+  loginAccountFreeFailures: number;
+  loginAddressFreeFailures: number;
+  loginBackoffMaxSeconds: number;
+  tileHost: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
@@ -94,6 +115,12 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   testHooks: false,
   ownApiUrl: false,
   logLevel: 'warn',
+  refreshTokenMaxLifetimeSeconds: 90 * 24 * 60 * 60,
+  loginConcurrentHashes: 2,
+  loginAccountFreeFailures: 5,
+  loginAddressFreeFailures: 20,
+  loginBackoffMaxSeconds: 15 * 60,
+  tileHost: 'https://server.arcgisonline.com',
 });
 
 export class SettingsError extends Error {
@@ -176,5 +203,17 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     testHooks: flag(env, 'CAMPOLOTE_TEST_HOOKS', d.testHooks),
     ownApiUrl: flag(env, 'CAMPOLOTE_OWN_API_URL', d.ownApiUrl),
     logLevel,
+    refreshTokenMaxLifetimeSeconds: integer(
+      env,
+      'CAMPOLOTE_REFRESH_TOKEN_MAX_LIFETIME',
+      d.refreshTokenMaxLifetimeSeconds,
+      1,
+      10 * 365 * 86400,
+    ),
+    loginConcurrentHashes: integer(env, 'CAMPOLOTE_LOGIN_CONCURRENT_HASHES', d.loginConcurrentHashes, 1, 64),
+    loginAccountFreeFailures: integer(env, 'CAMPOLOTE_LOGIN_ACCOUNT_FAILURES', d.loginAccountFreeFailures, 1, 1_000_000),
+    loginAddressFreeFailures: integer(env, 'CAMPOLOTE_LOGIN_ADDRESS_FAILURES', d.loginAddressFreeFailures, 1, 1_000_000),
+    loginBackoffMaxSeconds: integer(env, 'CAMPOLOTE_LOGIN_BACKOFF_MAX', d.loginBackoffMaxSeconds, 1, 86400),
+    tileHost: env.CAMPOLOTE_TILE_HOST !== undefined ? env.CAMPOLOTE_TILE_HOST.trim().replace(/\/+$/, '') : d.tileHost,
   };
 }

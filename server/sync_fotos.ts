@@ -26,6 +26,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { BadRequestError, HttpError, PayloadTooLargeError } from './errors.js';
 import type { Db } from './store.js';
+import { photoFieldProblem } from './photo_fields.js';
 
 export interface UploadLimits {
   maxFileBytes: number;
@@ -287,7 +288,10 @@ export class PhotoStore {
         if (!entry.file) photos.push({ entry, error: 'Falta el archivo de la foto' });
         else if (missing.length > 0) photos.push({ entry, error: `Faltan campos de la foto: ${missing.join(', ')}` });
         else if (entry.file.size === 0) photos.push({ entry, error: 'El archivo de la foto está vacío' });
-        else photos.push({ entry, file: entry.file, values: f as Record<FieldKey, string> });
+        else {
+          const problem = photoFieldProblem(f as Record<FieldKey, string>, userId);
+          photos.push(problem !== undefined ? { entry, error: problem } : { entry, file: entry.file, values: f as Record<FieldKey, string> });
+        }
       }
       plan.push({ predioId: grp.predioId, photos });
     }

@@ -36,6 +36,9 @@ export async function main(): Promise<void> {
     const preferences = await openBrowserPreferences();
     // 6. This context's registry.
     sl.init(preferences, browserPlatform());
+    // A token that can no longer be read (its sealing key lost) ends the
+    // login: the login screen opens, and the pending photos stay stored.
+    if (preferences.unreadableKeys.size > 0) await sl.sessionManager.clearSession();
     // 7. Background tasks (joined with the background services).
     await BackgroundService.init();
     // An upload flag left behind by a killed run would block every upload.

@@ -218,13 +218,15 @@ test.concurrent('a 401 storm: with the access token expired, three screens and t
     expect(await resultNotificationSince(page, since, expect)).toEqual(SUCCESS);
     expect(serverPhotosById(app.server).size).toBe(1);
     app.server.faults.clear();
-    // Each screen and the worker met the expired token, refreshed it with the same refresh token,
-    // and asked again. (The worker's run reads the stored session as it starts, well before
-    // any screen's slow refresh could have stored a new one.)
+    // Each screen and the worker met the expired token and asked again once. A 401 that comes
+    // after another context has stored renewed tokens follows those instead of refreshing
+    // again, so there is one refresh at least and one per context at most.
     const requests = app.server.requests();
     expect(requests.filter((r) => r.path === DOWNLOAD_PATH).length).toBe(2 * screens.length);
     expect(requests.filter((r) => r.path === UPLOAD_PATH).length).toBe(2);
-    expect(requests.filter((r) => r.path === '/refresh-token').length).toBe(screens.length + 1);
+    const refreshes = requests.filter((r) => r.path === '/refresh-token').length;
+    expect(refreshes).toBeGreaterThanOrEqual(1);
+    expect(refreshes).toBeLessThanOrEqual(screens.length + 1);
     for (const s of screens) expect(await s.page.locator('[data-screen=map]').count()).toBe(1);
     expect(screens.flatMap((s) => s.toasts.texts.filter((t) => t === DOWNLOAD_FAILED))).toEqual([]);
 

@@ -91,27 +91,60 @@ describe('credentials at rest', () => {
     ['a flipped ciphertext byte', 'flip'],
     ['a sealed token moved under "refresh_token"', 'move'],
     ['a value of no preference type', 'object'],
-  ] as const)('opening fails with "unreadable" on %s', async (_, tamper) => {
-    const failure = await page.evaluate(async (tamper) => {
+    ['a lost sealing key', 'lost-key'],
+  ] as const)('a credential that cannot be read on %s counts as none; the other values stay', async (_, tamper) => {
+    const result = await page.evaluate(async (tamper) => {
       const prefs = (await window.__import('/src/platform/browser/preferences_browser.ts')) as PrefsModule;
       const raw = (await window.__import('/e2e/platform/fixtures/raw_idb.ts')) as RawModule;
       const db = `prefs-${crypto.randomUUID()}`;
-      await (await prefs.openBrowserPreferences({ databaseName: db })).set('token', 'secret');
+      const first = await prefs.openBrowserPreferences({ databaseName: db });
+      await first.set('token', 'secret');
+      await first.set('user', '{"id":7}');
+      await first.set('is_syncing', true);
       const sealed = (await raw.rawGet(db, 'values', 'token')) as { ciphertext: ArrayBuffer };
+      let lost = 'token';
       if (tamper === 'flip') {
         new Uint8Array(sealed.ciphertext)[0] ^= 1;
         await raw.rawPut(db, 'values', 'token', sealed);
       } else if (tamper === 'move') {
         await raw.rawPut(db, 'values', 'refresh_token', sealed);
         await raw.rawPut(db, 'values', 'token', undefined);
-      } else {
+        lost = 'refresh_token';
+      } else if (tamper === 'object') {
         await raw.rawPut(db, 'values', 'token', { some: 'object' });
+      } else {
+        await raw.rawPut(db, 'keys', 'credentials', undefined);
       }
+      const store = await prefs.openBrowserPreferences({ databaseName: db });
+      const opened = { lost: store.get(lost), unreadable: [...store.unreadableKeys], user: store.get('user'), syncing: store.get('is_syncing') };
+      // The other context sees the same after its reload, and a new login replaces the lost value.
+      await first.reload();
+      const otherContext = { lost: first.get(lost), unreadable: [...first.unreadableKeys] };
+      await store.set(lost, 'fresh');
+      const reopened = await prefs.openBrowserPreferences({ databaseName: db });
+      return { opened, otherContext, afterWrite: { value: reopened.get(lost), unreadable: [...reopened.unreadableKeys] } };
+    }, tamper);
+    const lost = tamper === 'move' ? 'refresh_token' : 'token';
+    expect(result).toEqual({
+      opened: { lost: undefined, unreadable: [lost], user: '{"id":7}', syncing: true },
+      // A context that still holds the sealing key in memory reads on.
+      otherContext: tamper === 'lost-key' ? { lost: 'secret', unreadable: [] } : { lost: undefined, unreadable: [lost] },
+      afterWrite: { value: 'fresh', unreadable: [] },
+    });
+  });
+
+  test('any other value that cannot be read still fails the opening with "unreadable"', async () => {
+    const failure = await page.evaluate(async () => {
+      const prefs = (await window.__import('/src/platform/browser/preferences_browser.ts')) as PrefsModule;
+      const raw = (await window.__import('/e2e/platform/fixtures/raw_idb.ts')) as RawModule;
+      const db = `prefs-${crypto.randomUUID()}`;
+      await (await prefs.openBrowserPreferences({ databaseName: db })).set('token', 'secret');
+      await raw.rawPut(db, 'values', 'selected_tramo', { some: 'object' });
       return prefs.openBrowserPreferences({ databaseName: db }).then(
         () => ({ name: 'opened', code: '', message: '' }),
         (e: Error & { code: string }) => ({ name: e.name, code: e.code, message: e.message }),
       );
-    }, tamper);
+    });
     expect(failure).toMatchObject({ name: 'PreferencesError', code: 'unreadable' });
     expect(failure.message).not.toContain('secret');
   });

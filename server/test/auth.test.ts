@@ -128,15 +128,39 @@ describe('POST /refresh-token', () => {
     expect((await refresh(server.url, other.refresh_token)).status).toBe(200);
   });
 
-  it('lets requests that fail together each refresh with the same token within the grace period', async () => {
+  it('answers a repeated refresh within the grace period with the same successor tokens', async () => {
     const server = await startServer({ refreshReuseGraceSeconds: 30 });
     const first = await login(server);
     const answers = await Promise.all([1, 2, 3].map(() => refresh(server.url, first.refresh_token)));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const bodies = (await Promise.all(answers.map((a) => a.json()))) as AuthAnswer[];
-    expect(new Set(bodies.map((b) => b.refresh_token)).size).toBe(3);
-    // Whichever answer the app saved last, its refresh token still works.
-    expect((await refresh(server.url, bodies[1]!.refresh_token)).status).toBe(200);
+    server.clock.advance(20_000);
+    const later = (await (await refresh(server.url, first.refresh_token)).json()) as AuthAnswer;
+    // One successor, not four parallel logins that reuse detection would never see.
+    for (const b of [...bodies, later]) expect([b.token, b.refresh_token]).toEqual([bodies[0]!.token, bodies[0]!.refresh_token]);
+    expect(bodies[0]!.refresh_token).not.toBe(first.refresh_token);
+    expect(await geojsonStatus(server.url, later.token)).toBe(200);
+    expect((await refresh(server.url, later.refresh_token)).status).toBe(200);
+    // Past the grace the old token is a reuse, and the whole login ends.
+    server.clock.advance(11_000);
+    expect((await refresh(server.url, first.refresh_token)).status).toBe(401);
+    expect(await geojsonStatus(server.url, later.token)).toBe(401);
+  });
+
+  it('ends a login at its absolute lifetime however often it was refreshed', async () => {
+    const server = await startServer({ refreshTokenTtlSeconds: 100, refreshTokenMaxLifetimeSeconds: 250, accessTokenTtlSeconds: 900 });
+    let current = (await login(server)).refresh_token;
+    for (const step of [90_000, 90_000]) {
+      server.clock.advance(step);
+      const res = await refresh(server.url, current);
+      expect(res.status).toBe(200);
+      current = ((await res.json()) as AuthAnswer).refresh_token;
+    }
+    // 180 s in: the last token is 0 s idle, yet only 70 s of the login remain.
+    server.clock.advance(71_000);
+    const res = await refresh(server.url, current);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ success: false });
   });
 
   it.each([
@@ -175,13 +199,27 @@ describe('POST /refresh-token', () => {
 });
 
 describe('POST /logout', () => {
-  it('needs the bearer token', async () => {
+  it('revokes the login of the refresh token in the body, with an expired access token or none', async () => {
+    const server = await startServer({ accessTokenTtlSeconds: 60 });
+    for (const headers of [(token: string) => bearer(token), () => ({})]) {
+      const session = await login(server);
+      server.clock.advance(61_000);
+      expect(await geojsonStatus(server.url, session.token)).toBe(401);
+      const res = await postJson(`${server.url}/logout`, { refresh_token: session.refresh_token }, headers(session.token));
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ success: true });
+      expect((await refresh(server.url, session.refresh_token)).status).toBe(401);
+    }
+  });
+
+  it('makes the access tokens of the ended login worthless at once, and only those', async () => {
     const server = await startServer();
-    const session = await login(server);
-    const res = await postJson(`${server.url}/logout`, { refresh_token: session.refresh_token });
-    expect(res.status).toBe(401);
-    expect(res.headers.get('www-authenticate')).toBe('Bearer');
-    expect((await refresh(server.url, session.refresh_token)).status).toBe(200);
+    const ended = await login(server);
+    const other = await login(server);
+    expect(await geojsonStatus(server.url, ended.token)).toBe(200);
+    expect((await postJson(`${server.url}/logout`, { refresh_token: ended.refresh_token }, bearer(ended.token))).status).toBe(200);
+    expect(await geojsonStatus(server.url, ended.token)).toBe(401);
+    expect(await geojsonStatus(server.url, other.token)).toBe(200);
   });
 
   it('revokes the refresh token, also within the grace period', async () => {
@@ -214,6 +252,15 @@ describe('POST /logout', () => {
 });
 
 describe('access tokens', () => {
+  it('of a login revoked for refresh-token reuse are refused', async () => {
+    const server = await startServer({ refreshReuseGraceSeconds: 0 });
+    const first = await login(server);
+    const second = (await (await refresh(server.url, first.refresh_token)).json()) as AuthAnswer;
+    expect(await geojsonStatus(server.url, second.token)).toBe(200);
+    expect((await refresh(server.url, first.refresh_token)).status).toBe(401);
+    expect(await geojsonStatus(server.url, second.token)).toBe(401);
+  });
+
   it('expire after the configured lifetime, and a refresh gives a working one', async () => {
     const server = await startServer({ accessTokenTtlSeconds: 60 });
     const session = await login(server);

@@ -58,6 +58,12 @@ describe('readSettings', () => {
         CAMPOLOTE_TEST_HOOKS: 'true',
         CAMPOLOTE_OWN_API_URL: '1',
         CAMPOLOTE_LOG_LEVEL: 'silent',
+        CAMPOLOTE_REFRESH_TOKEN_MAX_LIFETIME: '7200',
+        CAMPOLOTE_LOGIN_CONCURRENT_HASHES: '3',
+        CAMPOLOTE_LOGIN_ACCOUNT_FAILURES: '4',
+        CAMPOLOTE_LOGIN_ADDRESS_FAILURES: '40',
+        CAMPOLOTE_LOGIN_BACKOFF_MAX: '60',
+        CAMPOLOTE_TILE_HOST: 'https://tiles.example/',
       },
       cwd,
     );
@@ -81,6 +87,12 @@ describe('readSettings', () => {
       testHooks: true,
       ownApiUrl: true,
       logLevel: 'silent',
+      refreshTokenMaxLifetimeSeconds: 7200,
+      loginConcurrentHashes: 3,
+      loginAccountFreeFailures: 4,
+      loginAddressFreeFailures: 40,
+      loginBackoffMaxSeconds: 60,
+      tileHost: 'https://tiles.example',
     });
   });
 

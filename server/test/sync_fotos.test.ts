@@ -30,7 +30,7 @@ describe('POST /predios/sync-fotos', () => {
       {
         predioId: 7,
         photos: [
-          { id: 12, bytes: photo12, user_id: '99', fecha_registro: '2024-05-01T14:23:45.123456' },
+          { id: 12, bytes: photo12, user_id: String(user.id), fecha_registro: '2024-05-01T14:23:45.123456' },
           { id: 11, bytes: PNG_BYTES, latitud: 'null', longitud: 'null', marca_agua: '0', filename: 'img_b.jpg' },
         ],
       },
@@ -49,10 +49,9 @@ describe('POST /predios/sync-fotos', () => {
     const rows = server.photos();
     expect(rows.map((r) => [r.id_sqlite, r.predio_id])).toEqual([[12, 7], [11, 7], [10, 3]]);
     const [r12, r11, r10] = rows as [(typeof rows)[0], (typeof rows)[0], (typeof rows)[0]];
-    // The owner is the token's user, whatever the form claims.
     expect(rows.every((r) => r.user_id === user.id)).toBe(true);
     expect(r12).toMatchObject({
-      reported_user_id: 99,
+      reported_user_id: user.id,
       latitud: -12.0506301,
       longitud: -77.0036175,
       marca_agua: 1,
@@ -111,8 +110,8 @@ describe('POST /predios/sync-fotos', () => {
   it('keeps the row ids of different users apart', async () => {
     const { server, token } = await session({ users: [{ name: 'ana', password: 'clave-ana' }] });
     const ana = await login(server, { login: 'ana', password: 'clave-ana' });
-    for (const t of [token, ana.token]) {
-      await uploadTo(server, t, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes: JPEG_BYTES }] }]));
+    for (const [t, id] of [[token, server.demo.id], [ana.token, ana.user.id]] as const) {
+      await uploadTo(server, t, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes: JPEG_BYTES, user_id: String(id) }] }]));
     }
     expect(server.photos().map((r) => r.user_id)).toEqual([server.demo.id, ana.user.id]);
   });

@@ -145,11 +145,31 @@ export class DioClient {
     return config;
   }
 
+  /**
+   * On a 401: renew the tokens once and re-issue the request.
+   *
+   * The page and the service worker each keep their own copy of the stored
+   * session, and either may have rotated the tokens since this context last
+   * looked. So the store is reloaded first: when the stored access token is
+   * no longer the one the request went with, the other context has already
+   * refreshed, and the request is simply re-issued with it. A refresh token
+   * the other context has already spent would otherwise be sent, and the
+   * server treats such a reuse as theft and ends the login.
+   *
+   * Only an answer from the server can say that the login is no longer
+   * valid: a refresh that gets none (no signal, a time-out) keeps the
+   * session and hands the caller the original 401.
+   */
   private async refreshStep(error: unknown, log: HttpLogger | null): Promise<AxiosResponse> {
     if (!isAxiosError(error) || error.config === undefined) throw error;
     const failed = error.config;
     if (error.response?.status !== 401 || NO_REFRESH_PATHS.has(failed.url ?? '') || failed.campoloteReissue === true) {
       throw error;
+    }
+    await this.reloadSession(log);
+    const storedToken = this.sessionManager.getToken();
+    if (storedToken !== undefined && storedToken !== bearerOf(failed)) {
+      return this.reissueWithStoredToken(failed, error);
     }
     const refreshToken = this.sessionManager.getRefreshToken();
     if (refreshToken === undefined) throw error;
@@ -159,22 +179,80 @@ export class DioClient {
       const response = await this.dio.post('/refresh-token', { refresh_token: refreshToken });
       answer = AuthResponse.fromJson(response.data);
     } catch (refreshFailure) {
-      await this.clearSessionAfter(refreshFailure, log);
-      throw error;
+      if (gotNoAnswer(refreshFailure)) throw error;
+      return this.afterFailedRefresh(refreshToken, refreshFailure, failed, error, log);
     }
     // A declined refresh is an answer, not a failure: the session stays.
     if (answer.success !== true || answer.token === undefined) throw error;
 
+    let saved: string;
     try {
       if (answer.refreshToken === undefined) throw new RefreshAnswerError('refresh answer has no "refresh_token"');
       if (answer.user === undefined) throw new RefreshAnswerError('refresh answer has no "user"');
       await this.sessionManager.saveSession(answer.token, answer.refreshToken, answer.user);
-      const headers = AxiosHeaders.from(failed.headers);
-      headers.set('Authorization', `Bearer ${answer.token}`);
-      return await this.dio.request({ ...failed, headers, campoloteReissue: true });
+      saved = answer.refreshToken;
     } catch (refreshFailure) {
+      return this.afterFailedRefresh(refreshToken, refreshFailure, failed, error, log);
+    }
+    try {
+      return await this.reissue(failed, answer.token);
+    } catch (reissueFailure) {
+      // Fresh tokens that merely got no answer are still good.
+      if (gotNoAnswer(reissueFailure)) throw error;
+      await this.reloadSession(log);
+      if (this.sessionManager.getRefreshToken() === saved) await this.clearSessionAfter(reissueFailure, log);
+      throw error;
+    }
+  }
+
+  /**
+   * A refresh with `usedRefreshToken` failed. The session is cleared only
+   * when that token is still the stored one; when the other context has
+   * stored a newer one meanwhile, the login lives on and the request is
+   * re-issued with the newer access token.
+   */
+  private async afterFailedRefresh(
+    usedRefreshToken: string,
+    refreshFailure: unknown,
+    failed: InternalAxiosRequestConfig,
+    error: unknown,
+    log: HttpLogger | null,
+  ): Promise<AxiosResponse> {
+    await this.reloadSession(log);
+    const stored = this.sessionManager.getRefreshToken();
+    if (stored === undefined || stored === usedRefreshToken) {
       await this.clearSessionAfter(refreshFailure, log);
       throw error;
+    }
+    return this.reissueWithStoredToken(failed, error);
+  }
+
+  /** Re-issues with the token another context stored; its failure leaves the session to that context's tokens. */
+  private async reissueWithStoredToken(failed: InternalAxiosRequestConfig, error: unknown): Promise<AxiosResponse> {
+    const token = this.sessionManager.getToken();
+    if (token === undefined) throw error;
+    try {
+      return await this.reissue(failed, token);
+    } catch {
+      throw error;
+    }
+  }
+
+  private reissue(failed: InternalAxiosRequestConfig, token: string): Promise<AxiosResponse> {
+    const headers = AxiosHeaders.from(failed.headers);
+    headers.set('Authorization', `Bearer ${token}`);
+    return this.dio.request({ ...failed, headers, campoloteReissue: true });
+  }
+
+  /**
+   * Picks up what the other execution context stored. A store that cannot
+   * be read leaves the copy as it was; the caller is still owed its answer.
+   */
+  private async reloadSession(log: HttpLogger | null): Promise<void> {
+    try {
+      await this.sessionManager.reload();
+    } catch (reloadFailure) {
+      log?.('session not reloaded before a token refresh', { reloadFailure });
     }
   }
 
@@ -189,6 +267,21 @@ export class DioClient {
       log?.('session not cleared after a failed token refresh', { refreshFailure, clearFailure });
     }
   }
+}
+
+/** The access token a request went out with, if any. */
+function bearerOf(config: InternalAxiosRequestConfig): string | undefined {
+  const header = AxiosHeaders.from(config.headers).get('Authorization');
+  if (typeof header !== 'string') return undefined;
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+}
+
+/**
+ * A request that got no answer from the server at all: a network error or
+ * one of the time-outs. Nothing can be concluded about the login from it.
+ */
+function gotNoAnswer(failure: unknown): boolean {
+  return isAxiosError(failure) && failure.response === undefined;
 }
 
 /**

@@ -19,7 +19,9 @@ export interface BrowserPreferencesOptions {
 /**
  * 'open_failed', 'read_failed', 'write_failed': IndexedDB or WebCrypto failed.
  * 'unreadable': a stored value is neither a preference value nor a sealed
- * value this database's key can open (tampered or corrupted storage).
+ * value this database's key can open (tampered or corrupted storage). For
+ * the credentials this is no failure: they read as absent (see
+ * `unreadableKeys`).
  */
 export type PreferencesErrorCode = 'open_failed' | 'read_failed' | 'write_failed' | 'unreadable';
 
@@ -41,15 +43,27 @@ interface SealedValue {
   ciphertext: ArrayBuffer;
 }
 
+/** The browser's preferences store, which also tells which credentials it could not read. */
+export interface BrowserPreferences extends PreferencesStore {
+  /**
+   * Credential keys whose stored value could not be opened at the last load
+   * (a lost or replaced sealing key, tampered storage). They read as absent:
+   * a credential that cannot be read is no credential, and the values beside
+   * it stay usable.
+   */
+  readonly unreadableKeys: ReadonlySet<string>;
+}
+
 /**
  * Opens the preferences store of this execution context: IndexedDB holds
  * the values, and the returned store keeps an in-memory copy loaded here.
  * Each context that opens it has its own copy; `reload` picks up what the
  * other context wrote.
  */
-export async function openBrowserPreferences(options: BrowserPreferencesOptions = {}): Promise<PreferencesStore> {
+export async function openBrowserPreferences(options: BrowserPreferencesOptions = {}): Promise<BrowserPreferences> {
   const db = await openDatabase(options.databaseName ?? PREFERENCES_DATABASE);
   let copy = new Map<string, PreferenceValue>();
+  let unreadable = new Set<string>();
   /**
    * Local writes queued but not yet persisted (undefined marks a removal).
    * A reload lays them over what it read, so it never takes back a value
@@ -78,6 +92,7 @@ export async function openBrowserPreferences(options: BrowserPreferencesOptions 
   }
 
   function write(name: string, value: PreferenceValue | undefined): Promise<void> {
+    unreadable.delete(name);
     if (value === undefined) copy.delete(name);
     else copy.set(name, value);
     const entry = { value };
@@ -96,25 +111,38 @@ export async function openBrowserPreferences(options: BrowserPreferencesOptions 
 
   async function load(): Promise<void> {
     const next = new Map<string, PreferenceValue>();
+    const nextUnreadable = new Set<string>();
     try {
-      for (const [name, stored] of await readAll(db)) next.set(name, await decode(name, stored, key));
+      for (const [name, stored] of await readAll(db)) {
+        try {
+          next.set(name, await decode(name, stored, key));
+        } catch (error) {
+          if (!(SEALED_KEYS.has(name) && error instanceof PreferencesError && error.code === 'unreadable')) throw error;
+          nextUnreadable.add(name);
+        }
+      }
     } catch (error) {
       if (error instanceof PreferencesError) throw error;
       throw new PreferencesError('read_failed', `Could not read the preferences: ${messageOf(error)}`, { cause: error });
     }
     for (const [name, { value }] of unpersisted) {
+      nextUnreadable.delete(name);
       if (value === undefined) next.delete(name);
       else next.set(name, value);
     }
     copy = next;
+    unreadable = nextUnreadable;
   }
 
   const store = {
+    get unreadableKeys(): ReadonlySet<string> {
+      return unreadable;
+    },
     get: (name: string) => copy.get(name),
     set: (name: string, value: PreferenceValue) => write(name, value),
     remove: (name: string) => write(name, undefined),
     reload: () => enqueue(load),
-  } satisfies PreferencesStore;
+  } satisfies BrowserPreferences;
   try {
     await store.reload();
   } catch (error) {

@@ -5,7 +5,8 @@ import { DioClient } from '../../../src/core/network/dio_client';
 import { HttpTimeoutError } from '../../../src/core/network/fetch_with_deadlines';
 import { MASK } from '../../../src/core/network/http_log';
 import { SessionManager } from '../../../src/core/network/session_manager';
-import { type Reply, LoopbackServer, jsonBody, send } from '../../support/net/loopback_server';
+import type { PreferenceValue, PreferencesStore } from '../../../src/platform/preferences';
+import { type Handler, type Reply, LoopbackServer, jsonBody, send } from '../../support/net/loopback_server';
 import { MemoryPreferences } from '../../support/net/memory_preferences';
 
 const server = new LoopbackServer();
@@ -156,14 +157,14 @@ describe('time-outs', () => {
     expect((error.cause as HttpTimeoutError).phase).toBe('connect');
   });
 
-  it('a refresh that times out clears the session and the caller gets the 401', async () => {
+  it('a refresh that times out keeps the session, and the caller gets the 401', async () => {
     server.routes({
       'GET /x': () => unauthorized,
       'POST /refresh-token': () => new Promise<Reply>(() => {}),
     });
     const error = await rejection(quick().dio.get('/x'));
     expect(error.response?.status).toBe(401);
-    expect(prefs.get('isLoggedIn')).toBe(false);
+    expect(prefs.snapshot()).toMatchObject(STORED_SESSION);
   });
 });
 
@@ -271,7 +272,7 @@ describe('refresh step', () => {
     }
   });
 
-  it('requests failing together each refresh on their own; the last save wins', async () => {
+  it('requests failing together each end with a working token; the last save wins', async () => {
     let refreshes = 0;
     server.routes({
       'GET /a': (req) => (req.headers.authorization === 'Bearer old-access' ? unauthorized : { status: 200, json: 'a' }),
@@ -280,8 +281,163 @@ describe('refresh step', () => {
     });
     const [a, b] = await Promise.all([client.dio.get('/a'), client.dio.get('/b')]);
     expect([a.data, b.data]).toEqual(['a', 'b']);
-    expect(refreshes).toBe(2);
-    expect(prefs.get('token')).toBe('new-2');
+    // The second 401 either refreshes too or finds the first refresh already stored.
+    expect(refreshes).toBeGreaterThanOrEqual(1);
+    expect(prefs.get('token')).toBe(`new-${refreshes}`);
+  });
+
+  type Silence = { what: string; refresh: Handler };
+  const silences: Silence[] = [
+    { what: 'never answers', refresh: () => {} },
+    { what: 'drops the connection', refresh: (_req, res) => {
+      res.socket?.destroy();
+    } },
+  ];
+
+  it.each(silences)('a refresh request the server $what keeps the session and hands on the 401', async ({ refresh }) => {
+    // Long enough for the first answer on a loaded machine; only the silent step runs into it.
+    const quick = new DioClient(new SessionManager(prefs), { connectTimeoutMs: 1000, receiveTimeoutMs: 1000, logger: null });
+    server.handle((req, res) => {
+      if (req.path === '/refresh-token') return refresh(req, res);
+      send(res, { status: 401, json: { first: true } });
+    });
+    const error = await rejection(quick.dio.get('/predios/geojson-all'));
+    expect(error.response?.status).toBe(401);
+    expect(error.response?.data).toEqual({ first: true });
+    expect(prefs.snapshot()).toEqual({ ...STORED_SESSION, selected_tramo: 'T02' });
+  });
+
+  it('a re-issue that gets no answer keeps the renewed session', async () => {
+    // Long enough for the first answer on a loaded machine; only the silent step runs into it.
+    const quick = new DioClient(new SessionManager(prefs), { connectTimeoutMs: 1000, receiveTimeoutMs: 1000, logger: null });
+    server.handle((req, res) => {
+      if (req.path === '/refresh-token') return send(res, { status: 200, json: REFRESHED });
+      if (req.headers.authorization === 'Bearer old-access') return send(res, unauthorized);
+      // the re-issue: no answer
+    });
+    const error = await rejection(quick.dio.get('/predios/geojson-all'));
+    expect(error.response?.status).toBe(401);
+    expect(prefs.snapshot()).toMatchObject({ token: 'new-access', refresh_token: 'new-refresh', isLoggedIn: true });
+  });
+});
+
+/**
+ * Two execution contexts over one store, as the page and the service worker
+ * are: each has its own copy, and sees the other's writes only after reload.
+ */
+class SharedStore {
+  readonly disk = new Map<string, PreferenceValue>();
+  context(): PreferencesStore {
+    const disk = this.disk;
+    let copy = new Map(disk);
+    return {
+      get: (key) => copy.get(key),
+      set: async (key, value) => {
+        copy.set(key, value);
+        disk.set(key, value);
+      },
+      remove: async (key) => {
+        copy.delete(key);
+        disk.delete(key);
+      },
+      reload: async () => {
+        copy = new Map(disk);
+      },
+    };
+  }
+}
+
+describe('refresh step with two execution contexts', () => {
+  /**
+   * A server that rotates refresh tokens with no reuse grace: a spent
+   * refresh token is refused with 401, as the demo server does once it has
+   * revoked the login for the reuse. Only the newest access token works,
+   * and `expire` ends it as its lifetime would.
+   */
+  function rotatingServer(onRefresh: () => void = () => {}) {
+    let generation = 1;
+    let expired = false;
+    const refreshesSent: string[] = [];
+    server.handle((req, res) => {
+      if (req.path === '/refresh-token') {
+        const { refresh_token: used } = jsonBody(req) as { refresh_token: string };
+        refreshesSent.push(used);
+        onRefresh();
+        if (used !== `refresh-${generation}`) return send(res, { status: 401, json: { reused: used } });
+        generation++;
+        expired = false;
+        return send(res, {
+          status: 200,
+          json: { success: true, token: `access-${generation}`, refresh_token: `refresh-${generation}`, user: OLD_USER },
+        });
+      }
+      const ok = !expired && req.headers.authorization === `Bearer access-${generation}`;
+      send(res, ok ? { status: 200, json: { ok: req.path } } : unauthorized);
+    });
+    return {
+      refreshesSent,
+      expire: () => {
+        expired = true;
+      },
+    };
+  }
+
+  function twoContexts() {
+    const shared = new SharedStore();
+    for (const [k, v] of Object.entries({ ...STORED_SESSION, token: 'access-1', refresh_token: 'refresh-1' })) shared.disk.set(k, v);
+    return {
+      shared,
+      page: new DioClient(new SessionManager(shared.context()), { logger: null }),
+      worker: new DioClient(new SessionManager(shared.context()), { logger: null }),
+    };
+  }
+
+  it.each([
+    { first: 'worker', then: 'page' },
+    { first: 'page', then: 'worker' },
+  ] as const)('after the $first rotated the tokens, the $then re-issues with them and the login survives', async ({ first, then }) => {
+    const rotating = rotatingServer();
+    const contexts = twoContexts();
+    rotating.expire();
+    expect((await contexts[first].dio.get('/predios/sync-fotos')).data).toEqual({ ok: '/predios/sync-fotos' });
+    // The other context's copy still holds access-1, which the server no longer takes.
+    expect((await contexts[then].dio.get('/predios/geojson-all')).data).toEqual({ ok: '/predios/geojson-all' });
+
+    expect(rotating.refreshesSent).toEqual(['refresh-1']);
+    expect(Object.fromEntries(contexts.shared.disk)).toMatchObject({ token: 'access-2', refresh_token: 'refresh-2', isLoggedIn: true });
+    // The next expiry is renewed with the current refresh token, and the first context follows again.
+    rotating.expire();
+    expect((await contexts[then].dio.get('/predios/geojson-all')).status).toBe(200);
+    expect((await contexts[first].dio.get('/predios/sync-fotos')).status).toBe(200);
+    expect(rotating.refreshesSent).toEqual(['refresh-1', 'refresh-2']);
+  });
+
+  it('a refusal of a refresh token the other context replaced meanwhile re-issues with the newer token', async () => {
+    const { shared, page } = twoContexts();
+    server.handle((req, res) => {
+      if (req.path === '/refresh-token') {
+        // While the page's refresh is on its way, the worker rotates and stores the successor.
+        shared.disk.set('token', 'access-from-worker');
+        shared.disk.set('refresh_token', 'refresh-from-worker');
+        return send(res, { status: 401, json: { reused: true } });
+      }
+      send(res, req.headers.authorization === 'Bearer access-from-worker' ? { status: 200, json: 'datos' } : unauthorized);
+    });
+    const response = await page.dio.get('/predios/geojson-all');
+    expect(response.data).toBe('datos');
+    expect(server.paths()).toEqual(['GET /predios/geojson-all', 'POST /refresh-token', 'GET /predios/geojson-all']);
+    expect(Object.fromEntries(shared.disk)).toMatchObject({ refresh_token: 'refresh-from-worker', isLoggedIn: true });
+  });
+
+  it('a refused refresh clears the session when the refused token is still the stored one', async () => {
+    const { shared, page } = twoContexts();
+    rotatingServer().expire();
+    // Stored after the page opened its copy: the refresh sends what the store holds now.
+    shared.disk.set('refresh_token', 'revoked');
+    const error = await rejection(page.dio.get('/predios/geojson-all'));
+    expect(jsonBody(server.requests[1])).toEqual({ refresh_token: 'revoked' });
+    expect(error.response?.status).toBe(401);
+    expect(Object.fromEntries(shared.disk)).toEqual({ isLoggedIn: false });
   });
 });
 

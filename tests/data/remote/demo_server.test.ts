@@ -118,9 +118,56 @@ it('uploads after the access token expired: one refresh, one re-issue, records m
   );
 });
 
-it('logs out: the server is told and the session cleared', async () => {
+it('an upload after the login was ended elsewhere fails with the 401; the photo stays pending', async () => {
+  const [parcel] = await parcels.getByTramo('Todos');
+  const imagenPath = files.join(files.root, 'img_after_logout.jpg');
+  await writeFile(imagenPath, Buffer.alloc(5_000, 9));
+  const id = await photos.addPredioArchivo(
+    new PredioArchivoEntity({
+      userId: server.demo.id,
+      predioId: parcel.remoteId,
+      predioNombre: parcel.codigoAvp ?? 'Sin código',
+      imagenPath,
+      subido: false,
+      fecha: '2024-05-02T17:30:00.000',
+      latitude: -12.05,
+      longitude: -77.0,
+      marcaAgua: true,
+    }),
+  );
+  // Ended from another device, by its refresh token: the access token still in hand is refused at once.
+  const ended = await fetch(`${server.url}/logout`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: prefs.get('refresh_token') }),
+  });
+  expect(ended.status).toBe(200);
+  server.clearRequests();
+
+  const failure = await photos.syncPredioArchivos(await photos.getAll()).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(AxiosError);
+  expect((failure as AxiosError).response?.status).toBe(401);
+  expect(requests()).toEqual(['POST /predios/sync-fotos', 'POST /refresh-token']);
+  // The server said the login is over: the session goes, the record stays for the next login.
+  expect(prefs.get('isLoggedIn')).toBe(false);
+  expect((await photos.getAll()).find((r) => r.id === id)?.subido).toBe(false);
+  expect(await auth.login(server.demo.login, server.demo.password)).toBe(true);
+});
+
+it('logs out after an idle spell: the server ends the login although the access token has expired', async () => {
+  server.clock.advance(16 * 60 * 1000);
+  const refreshToken = prefs.get('refresh_token');
   server.clearRequests();
   await auth.logout();
   expect(requests()).toEqual(['POST /logout']);
   expect(prefs.snapshot()).toEqual({ isLoggedIn: false });
+  const reuse = await fetch(`${server.url}/refresh-token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  expect(reuse.status).toBe(401);
 });

@@ -1,0 +1,97 @@
+// A phone with the built app against the demo server, for the session tests:
+// logged in, parcels downloaded, one photo saved; every Content-Security-
+// Policy violation the pages meet is collected.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type ExpectStatic, expect } from 'vitest';
+import type { BuildOptions } from '../../server/app';
+import { phoneContext } from '../support/chromium';
+import { jpegFixture } from '../screens_form/support';
+import { type FieldApp, openProbe, startFieldApp } from '../field_day/support/field_app';
+import { ToastLog, tapThroughToasts } from '../field_day/support/field_toasts';
+import { irAFormulario, logInAndDownload, openAppPage, searchOnMap, showTab, takeAndSave, toast } from '../field_day/support/field_screens';
+
+export const SUCCESS = { title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
+export const DOWNLOADED = 'Datos actualizados correctamente';
+export const DOWNLOAD_FAILED = 'Error, intente de nuevo';
+export const ACCESS_TOKEN_SECONDS = 60;
+/** Past the access token's lifetime on the server's clock. */
+export const EXPIRED_MS = (ACCESS_TOKEN_SECONDS + 1) * 1000;
+
+/** Runs in the page: reports each policy violation to the console, where the test reads it. */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    console.warn(`[csp] ${e.effectiveDirective} ${e.blockedURI}`);
+  });
+}
+
+export class ScreenLog {
+  readonly violations: string[] = [];
+  constructor(readonly toasts: ToastLog) {}
+}
+
+/** A screen of the app in `context`, with its toasts and policy violations logged. */
+export async function openScreen(context: BrowserContext, app: FieldApp): Promise<{ page: Page; log: ScreenLog }> {
+  const page = await context.newPage();
+  const log = new ScreenLog(await ToastLog.watch(page));
+  page.on('console', (m) => {
+    if (m.text().startsWith('[csp] ')) log.violations.push(m.text());
+  });
+  await page.addInitScript(reportPolicyViolations);
+  await openAppPage(page, app);
+  return { page, log };
+}
+
+export interface Phone {
+  app: FieldApp;
+  context: BrowserContext;
+  page: Page;
+  log: ScreenLog;
+  close(): Promise<void>;
+}
+
+/** A fresh server and phone: logged in, parcels downloaded, one photo saved; the form's history is shown. */
+export async function phoneWithOnePhoto(browser: Browser, options: BuildOptions = {}): Promise<Phone> {
+  const app = await startFieldApp({ accessTokenTtlSeconds: ACCESS_TOKEN_SECONDS, ...options });
+  const context = await phoneContext(browser, app.url);
+  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
+  await tapThroughToasts(context);
+  const { page, log } = await openScreen(context, app);
+  await logInAndDownload(page, app);
+  await savePhoto(page);
+  return {
+    app,
+    context,
+    page,
+    log,
+    async close() {
+      await context.close();
+      await app.close();
+    },
+  };
+}
+
+/** From the map: the form of a parcel, one photo taken and saved, the history shown. */
+export async function savePhoto(page: Page): Promise<void> {
+  await searchOnMap(page, 'AVP-T01-0002');
+  await irAFormulario(page);
+  await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [60, 90, 140]) });
+  await toast(page, 'Registro guardado').first().waitFor();
+  await showTab(page, 'Historial');
+}
+
+/** The requests to the API, as "METHOD /path", in the order the server received them. */
+export function apiRequests(app: FieldApp): string[] {
+  return app.server
+    .requests()
+    .filter((r) => /^\/(login|logout|refresh-token|predios\/)/.test(r.path))
+    .map((r) => `${r.method} ${r.path}`);
+}
+
+/** Runs `action` and waits for one more toast with `text` than there were before it. */
+export async function toastAfter(log: ScreenLog, text: string, action: () => Promise<void>, inTest: ExpectStatic = expect): Promise<void> {
+  const before = log.toasts.count(text);
+  await action();
+  await inTest.poll(() => log.toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
+}
+
+export { openProbe };
