@@ -5,14 +5,30 @@
 export interface ImageCanvas {
   /**
    * Decodes `image` (its first frame), draws `text` over its bottom-left
-   * corner and gives the PNG encoding of the whole W × H picture.
+   * corner and gives the PNG encoding of the whole W × H picture, with a
+   * thumbnail of the same drawing, at most `thumbnailMaxSide` pixels on its
+   * long side (as `makeThumbnail` makes them), when one could be made.
    * Fails with `ImageDecodeError` when the bytes are no image the platform can
    * decode, and with `ImageEncodeError` when the drawing cannot be rendered or
-   * encoded (for instance a picture larger than the platform's canvas limit).
+   * encoded (for instance a picture larger than the platform's canvas limit);
+   * a thumbnail that cannot be made is no failure, just absent.
    */
-  drawWatermark(image: Blob, text: string): Promise<Blob>;
+  drawWatermark(image: Blob, text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto>;
+  /**
+   * A small copy of `image` whose long side is at most `maxSide` pixels
+   * (never enlarged), encoded as WebP (JPEG where WebP cannot be encoded).
+   * Fails with `ImageDecodeError` or `ImageEncodeError` as above.
+   */
+  makeThumbnail(image: Blob, maxSide: number): Promise<Blob>;
   /** Whether `image` decodes as a picture; decoding errors give false. */
   canDecode(image: Blob): Promise<boolean>;
+}
+
+export interface WatermarkedPhoto {
+  /** The whole picture with its watermark, lossless, at full resolution. */
+  png: Blob;
+  /** The same picture scaled down for lists; absent when it could not be made. */
+  thumbnail: Blob | undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { DocumentsStore } from '../files';
-import { ImageDecodeError, ImageEncodeError, WATERMARK, type ImageCanvas, type PhotoUrlCache } from '../image_canvas';
+import { ImageDecodeError, ImageEncodeError, WATERMARK, type ImageCanvas, type PhotoUrlCache, type WatermarkedPhoto } from '../image_canvas';
+import { thumbnailSize } from '../photo_thumbnail';
 
 async function decode(image: Blob): Promise<ImageBitmap> {
   try {
@@ -33,29 +34,86 @@ function paintText(ctx: OffscreenCanvasRenderingContext2D, text: string, height:
   });
 }
 
-export const browserImageCanvas = {
-  async drawWatermark(image: Blob, text: string): Promise<Blob> {
-    const bitmap = await decode(image);
+function surface(width: number, height: number): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } {
+  let canvas: OffscreenCanvas;
+  let ctx: OffscreenCanvasRenderingContext2D | null;
+  try {
+    canvas = new OffscreenCanvas(width, height);
+    ctx = canvas.getContext('2d');
+  } catch (error) {
+    throw new ImageEncodeError(`No drawing surface of ${width}×${height} pixels`, { cause: error });
+  }
+  if (!ctx) throw new ImageEncodeError(`No 2D drawing surface of ${width}×${height} pixels`);
+  return { canvas, ctx };
+}
+
+const THUMBNAIL_QUALITY = 0.8;
+
+/**
+ * Scales `source` down into a small canvas and encodes it. The scaling goes
+ * through createImageBitmap's high-quality resize, which filters the whole
+ * picture; a plain drawImage at 1/16 would sample it and alias.
+ */
+async function encodeThumbnail(source: ImageBitmap | OffscreenCanvas, maxSide: number): Promise<Blob> {
+  const { width, height } = thumbnailSize(source.width, source.height, maxSide);
+  let small: ImageBitmap;
+  try {
+    small = await createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  } catch (error) {
+    throw new ImageEncodeError(`The picture cannot be scaled to ${width}×${height} pixels`, { cause: error });
+  }
+  try {
+    const { canvas, ctx } = surface(width, height);
+    ctx.drawImage(small, 0, 0);
     try {
-      const { width, height } = bitmap;
-      let canvas: OffscreenCanvas;
-      let ctx: OffscreenCanvasRenderingContext2D | null;
-      try {
-        canvas = new OffscreenCanvas(width, height);
-        ctx = canvas.getContext('2d');
-      } catch (error) {
-        throw new ImageEncodeError(`No drawing surface of ${width}×${height} pixels`, { cause: error });
-      }
-      if (!ctx) throw new ImageEncodeError(`No 2D drawing surface of ${width}×${height} pixels`);
+      const webp = await canvas.convertToBlob({ type: 'image/webp', quality: THUMBNAIL_QUALITY });
+      // A browser without a WebP encoder answers with PNG, which is no small copy.
+      if (webp.type === 'image/webp') return webp;
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
+    } catch (error) {
+      throw new ImageEncodeError(`The ${width}×${height} thumbnail cannot be encoded`, { cause: error });
+    }
+  } finally {
+    small.close();
+  }
+}
+
+export const browserImageCanvas = {
+  async drawWatermark(image: Blob, text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
+    const bitmap = await decode(image);
+    const { width, height } = bitmap;
+    let pending: Promise<Blob>;
+    let thumbnail: Promise<Blob | undefined>;
+    try {
+      const { canvas, ctx } = surface(width, height);
       ctx.drawImage(bitmap, 0, 0);
       paintText(ctx, text, height);
-      try {
-        return await canvas.convertToBlob({ type: 'image/png' });
-      } catch (error) {
-        throw new ImageEncodeError(`The ${width}×${height} drawing cannot be encoded as PNG`, { cause: error });
-      }
+      // The PNG encode runs off the main thread; the thumbnail is scaled and
+      // encoded meanwhile, from the same drawing, so it costs the save
+      // (almost) nothing and shows the watermark as the photo does.
+      pending = canvas.convertToBlob({ type: 'image/png' });
+      // A thumbnail that cannot be made is no reason to fail the save: the history makes it later.
+      thumbnail = encodeThumbnail(canvas, thumbnailMaxSide).catch(() => undefined);
+      // Awaited below; this only keeps a failure from being reported as unhandled meanwhile.
+      pending.catch(() => undefined);
     } finally {
       // The decoded frame is W × H × 4 bytes; free it now rather than at the next GC.
+      bitmap.close();
+    }
+    let png: Blob;
+    try {
+      png = await pending;
+    } catch (error) {
+      throw new ImageEncodeError(`The ${width}×${height} drawing cannot be encoded as PNG`, { cause: error });
+    }
+    return { png, thumbnail: await thumbnail };
+  },
+
+  async makeThumbnail(image: Blob, maxSide: number): Promise<Blob> {
+    const bitmap = await decode(image);
+    try {
+      return await encodeThumbnail(bitmap, maxSide);
+    } finally {
       bitmap.close();
     }
   },

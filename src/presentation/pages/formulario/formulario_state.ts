@@ -8,8 +8,10 @@ import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_ent
 import type { UserEntity } from '../../../domain/entities/user_entity';
 import { DocumentsError } from '../../../platform/files';
 import { ImageDecodeError, type PhotoUrlCache } from '../../../platform/image_canvas';
+import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
 import type { ImageSource } from '../../../platform/image_picker';
 import type { FormPlatform } from './form_platform';
+import type { PhotoThumbnails } from './photo_thumbnails';
 import { type RecordGroup, hasPending } from './history_model';
 import { SaveFailure, type SaveStep, describe, saveFailureMessage } from './save_failure';
 import { type GeoPoint, _getWatermarkText } from './watermark_text';
@@ -90,6 +92,10 @@ export class FormularioState {
 
   get photoUrls(): PhotoUrlCache {
     return this.platform.photoUrls;
+  }
+
+  get thumbnails(): PhotoThumbnails {
+    return this.platform.thumbnails;
   }
 
   private setState(patch: Partial<FormSnapshot>): void {
@@ -276,16 +282,22 @@ export class FormularioState {
   /**
    * Draws `text` into the image of `file` at full resolution and writes the
    * PNG to `target` (by default over `file` itself, keeping its name), which
-   * it returns. The file at `target` is replaced only once the whole PNG is
-   * written: a failed write leaves its earlier content. Failures come as a
-   * `SaveFailure` naming the step.
+   * it returns, and the thumbnail of the drawing beside it. The file at
+   * `target` is replaced only once the whole PNG is written: a failed write
+   * leaves its earlier content. Failures come as a `SaveFailure` naming the
+   * step; a thumbnail that cannot be made or written is none.
    */
   async _aplicarMarcaAgua(file: string, text: string, target: string = file): Promise<string> {
     const image = await step('decode', () => this.platform.files.openBlob(file));
-    const png = await step('draw', () => this.platform.canvas.drawWatermark(image, text), (e) =>
+    const { png, thumbnail } = await step('draw', () => this.platform.canvas.drawWatermark(image, text, THUMBNAIL_MAX_SIDE), (e) =>
       e instanceof ImageDecodeError ? 'decode' : 'draw',
     );
     await step('write', () => this.platform.files.writeAllBytes(target, png));
+    // After the photo: a thumbnail is never on disk without the photo it shows
+    // (the cleanup deletes such a one as left by a killed save).
+    if (thumbnail) await this.platform.thumbnails.write(target, thumbnail);
+    else await this.platform.thumbnails.delete(target);
+    this.platform.photoUrls.evict(thumbnailPathOf(target));
     return target;
   }
 
@@ -332,9 +344,14 @@ export class FormularioState {
       });
       const id = await step('insert', () => sl.predioArchivoController.add(entity));
       written = undefined;
+      // An unmarked photo is saved as it was picked; its thumbnail is made off the user's wait.
+      if (!watermarkEnabled) void this.platform.thumbnails.thumbnailOf(imagenPath);
       this.setState({ newRecordIds: new Set([...this.snapshot.newRecordIds, id]) });
     } catch (error) {
-      if (written !== undefined) await this.discardFile(written);
+      if (written !== undefined) {
+        await this.discardFile(written);
+        await this.platform.thumbnails.delete(written);
+      }
       const failure = error instanceof SaveFailure ? error : new SaveFailure('insert', { cause: error });
       console.error('Error: ' + failure.message);
       if (this.mounted) {
@@ -376,12 +393,18 @@ export class FormularioState {
 
   // ---- history ----
 
-  /** Deletes the rows of a group after the user confirmed; the photo files stay. */
+  /**
+   * Deletes the rows of a group after the user confirmed. The photo files
+   * stay; their thumbnails, which only the history shows, go with the rows.
+   */
   async _eliminarGrupo(group: RecordGroup, confirm: (count: number) => Promise<boolean>): Promise<void> {
     if (!(await confirm(group.records.length))) return;
     try {
       for (const record of group.records) {
-        if (record.id !== null) await sl.predioArchivoController.delete(record.id);
+        if (record.id === null) continue;
+        await sl.predioArchivoController.delete(record.id);
+        this.platform.photoUrls.evict(thumbnailPathOf(record.imagenPath));
+        await this.platform.thumbnails.delete(record.imagenPath);
       }
     } catch (error) {
       // The rows deleted so far stay deleted; the list shows them until the next reload.
