@@ -20,8 +20,32 @@ export interface ImageCanvas {
    * Fails with `ImageDecodeError` or `ImageEncodeError` as above.
    */
   makeThumbnail(image: Blob, maxSide: number): Promise<Blob>;
+  /**
+   * Decodes `image` and draws it at full resolution, ready for its watermark,
+   * with a copy at most `previewMaxSide` pixels on its long side for the
+   * screen (absent when it could not be made). The decode, the full-size
+   * drawing and the preview are then done before the watermark's time is
+   * known, so finishing costs only the text and the PNG encode. Fails with
+   * `ImageDecodeError` or `ImageEncodeError` as `drawWatermark`.
+   */
+  prepareWatermark(image: Blob, previewMaxSide: number): Promise<PreparedPhoto>;
   /** Whether `image` decodes as a picture; decoding errors give false. */
   canDecode(image: Blob): Promise<boolean>;
+}
+
+/** A picture decoded and drawn, waiting for its watermark; it holds W × H × 4 bytes until finished or released. */
+export interface PreparedPhoto {
+  readonly width: number;
+  readonly height: number;
+  /** The picture scaled down for the screen; absent when it could not be made. */
+  readonly preview: Blob | undefined;
+  /**
+   * Draws the text and encodes, as `drawWatermark` does, then releases the
+   * drawing: it runs once, and fails when called again or after `release`.
+   */
+  finish(text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto>;
+  /** Frees the drawing unfinished; later calls do nothing. */
+  release(): void;
 }
 
 export interface WatermarkedPhoto {

@@ -1,5 +1,5 @@
 import type { DocumentsStore } from '../files';
-import { ImageDecodeError, ImageEncodeError, WATERMARK, type ImageCanvas, type PhotoUrlCache, type WatermarkedPhoto } from '../image_canvas';
+import { ImageDecodeError, ImageEncodeError, WATERMARK, type ImageCanvas, type PhotoUrlCache, type PreparedPhoto, type WatermarkedPhoto } from '../image_canvas';
 import { thumbnailSize } from '../photo_thumbnail';
 
 async function decode(image: Blob): Promise<ImageBitmap> {
@@ -78,35 +78,77 @@ async function encodeThumbnail(source: ImageBitmap | OffscreenCanvas, maxSide: n
   }
 }
 
+/** Decodes and draws `image`; the frame is freed as soon as it is drawn. */
+async function drawn(image: Blob): Promise<{ canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D }> {
+  const bitmap = await decode(image);
+  try {
+    const target = surface(bitmap.width, bitmap.height);
+    target.ctx.drawImage(bitmap, 0, 0);
+    return target;
+  } finally {
+    // The decoded frame is W × H × 4 bytes; free it now rather than at the next GC.
+    bitmap.close();
+  }
+}
+
+/** Paints the text, encodes the PNG and, meanwhile, the thumbnail of the same drawing. */
+async function finishDrawing(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2D, text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
+  const { width, height } = canvas;
+  paintText(ctx, text, height);
+  // The PNG encode runs off the main thread; the thumbnail is scaled and
+  // encoded meanwhile, from the same drawing, so it costs the save (almost)
+  // nothing and shows the watermark as the photo does. A thumbnail that
+  // cannot be made is no reason to fail the save: the history makes it later.
+  const pending = canvas.convertToBlob({ type: 'image/png' });
+  const thumbnail = encodeThumbnail(canvas, thumbnailMaxSide).catch(() => undefined);
+  try {
+    return { png: await pending, thumbnail: await thumbnail };
+  } catch (error) {
+    throw new ImageEncodeError(`The ${width}×${height} drawing cannot be encoded as PNG`, { cause: error });
+  }
+}
+
+/** Frees the canvas's W × H × 4 bytes without waiting for the collector. */
+function releaseCanvas(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
 export const browserImageCanvas = {
   async drawWatermark(image: Blob, text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
-    const bitmap = await decode(image);
-    const { width, height } = bitmap;
-    let pending: Promise<Blob>;
-    let thumbnail: Promise<Blob | undefined>;
+    const { canvas, ctx } = await drawn(image);
     try {
-      const { canvas, ctx } = surface(width, height);
-      ctx.drawImage(bitmap, 0, 0);
-      paintText(ctx, text, height);
-      // The PNG encode runs off the main thread; the thumbnail is scaled and
-      // encoded meanwhile, from the same drawing, so it costs the save
-      // (almost) nothing and shows the watermark as the photo does.
-      pending = canvas.convertToBlob({ type: 'image/png' });
-      // A thumbnail that cannot be made is no reason to fail the save: the history makes it later.
-      thumbnail = encodeThumbnail(canvas, thumbnailMaxSide).catch(() => undefined);
-      // Awaited below; this only keeps a failure from being reported as unhandled meanwhile.
-      pending.catch(() => undefined);
+      return await finishDrawing(canvas, ctx, text, thumbnailMaxSide);
     } finally {
-      // The decoded frame is W × H × 4 bytes; free it now rather than at the next GC.
-      bitmap.close();
+      releaseCanvas(canvas);
     }
-    let png: Blob;
-    try {
-      png = await pending;
-    } catch (error) {
-      throw new ImageEncodeError(`The ${width}×${height} drawing cannot be encoded as PNG`, { cause: error });
-    }
-    return { png, thumbnail: await thumbnail };
+  },
+
+  async prepareWatermark(image: Blob, previewMaxSide: number): Promise<PreparedPhoto> {
+    const { canvas, ctx } = await drawn(image);
+    const { width, height } = canvas;
+    // A photo without a preview is shown from its file, as before there were previews.
+    const preview = await encodeThumbnail(canvas, previewMaxSide).catch(() => undefined);
+    let state: 'ready' | 'used' = 'ready';
+    return {
+      width,
+      height,
+      preview,
+      async finish(text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
+        if (state !== 'ready') throw new ImageEncodeError('This prepared photo was already finished or released');
+        state = 'used';
+        try {
+          return await finishDrawing(canvas, ctx, text, thumbnailMaxSide);
+        } finally {
+          releaseCanvas(canvas);
+        }
+      },
+      release() {
+        if (state !== 'ready') return;
+        state = 'used';
+        releaseCanvas(canvas);
+      },
+    };
   },
 
   async makeThumbnail(image: Blob, maxSide: number): Promise<Blob> {

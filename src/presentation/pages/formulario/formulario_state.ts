@@ -7,7 +7,7 @@ import { Predio, predioNombre } from '../../../domain/entities/predio';
 import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_entity';
 import type { UserEntity } from '../../../domain/entities/user_entity';
 import { DocumentsError } from '../../../platform/files';
-import { ImageDecodeError, type PhotoUrlCache } from '../../../platform/image_canvas';
+import { ImageDecodeError, type PhotoUrlCache, type PreparedPhoto } from '../../../platform/image_canvas';
 import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
 import type { ImageSource } from '../../../platform/image_picker';
 import type { FormPlatform } from './form_platform';
@@ -28,6 +28,8 @@ export interface FormSnapshot {
   readonly selectedTramo: string;
   /** Path of the current photo: the private copy made by the pick. */
   readonly pickedImage: string | undefined;
+  /** A smaller copy of the current photo, for the screen; absent when none could be made. */
+  readonly pickedPreview: Blob | undefined;
   readonly position: GeoPoint | undefined;
   readonly watermarkEnabled: boolean;
   readonly isSaving: boolean;
@@ -41,6 +43,8 @@ export interface FormSnapshot {
 }
 
 const SCREEN = 'formulario';
+/** Long side of the current photo's on-screen copy: the 300 × 350 frame, covered, at 3 device pixels a point. */
+const PREVIEW_MAX_SIDE = 1600;
 const POSITION_TIMEOUT_MS = 5000;
 const SYNC_CHECK_MS = 2000;
 
@@ -56,6 +60,12 @@ export class FormularioState {
   private mounted = false;
   private recordsLoad = 0;
   private syncTickRunning = false;
+  /**
+   * The current photo decoded and drawn at the pick, so that the save only
+   * paints the text and encodes. It belongs to the copy at `path` as it was
+   * then (`version`): a copy changed since is drawn again from its file.
+   */
+  private prepared: { path: string; version: string; photo: PreparedPhoto } | undefined;
 
   /** Source of the latest pick request, also of one that was then cancelled; the retake button reuses it. */
   _lastSource: ImageSource | undefined;
@@ -72,6 +82,7 @@ export class FormularioState {
       searchText: predio?.nombre ?? '',
       selectedTramo: sl.sessionManager.getSelectedTramo(),
       pickedImage: undefined,
+      pickedPreview: undefined,
       position: undefined,
       watermarkEnabled: true,
       isSaving: false,
@@ -128,6 +139,7 @@ export class FormularioState {
 
   close(): void {
     this.mounted = false;
+    this.releasePrepared();
     if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
     this._syncTimer = undefined;
     this.platform.photoUrls.dispose();
@@ -234,7 +246,19 @@ export class FormularioState {
   }
 
   cancelPhoto(): void {
-    this.setState({ pickedImage: undefined, position: undefined });
+    this.releasePrepared();
+    this.setState({ pickedImage: undefined, pickedPreview: undefined, position: undefined });
+  }
+
+  private releasePrepared(): void {
+    this.prepared?.photo.release();
+    this.prepared = undefined;
+  }
+
+  /** Identifies the content of a stored file well enough to tell it was rewritten. */
+  private async versionOf(path: string): Promise<string> {
+    const file = await this.platform.files.openBlob(path);
+    return `${file.size}:${file instanceof File ? file.lastModified : ''}`;
   }
 
   retake(): Promise<void> {
@@ -246,19 +270,39 @@ export class FormularioState {
     try {
       const picked = await this.platform.picker.pickImage(source);
       if (!picked) return;
-      // A file that is no picture would show as a broken frame and reach the
-      // server as a photo; it is refused here, like a file that cannot be read.
-      if (!(await this.platform.canvas.canDecode(picked))) {
-        throw new ImageDecodeError(`The picked file is not an image (${picked.size} bytes, type "${picked.type}")`);
+      // Decoded and drawn while the position is read. A file that is no
+      // picture would show as a broken frame and reach the server as a
+      // photo; it is refused here, like a file that cannot be read.
+      const [prepared, position] = await Promise.all([this.prepare(picked), this.readPosition()]);
+      try {
+        const dir = await this.platform.files.documentsPath();
+        const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
+        await this.platform.files.copy(picked, copy);
+        const version = prepared && (await this.versionOf(copy));
+        if (!this.mounted) {
+          prepared?.release();
+          return;
+        }
+        this.releasePrepared();
+        if (prepared && version !== undefined) this.prepared = { path: copy, version, photo: prepared };
+        this.setState({ pickedImage: copy, pickedPreview: prepared?.preview, position });
+      } catch (error) {
+        prepared?.release();
+        throw error;
       }
-      const position = await this.readPosition();
-      const dir = await this.platform.files.documentsPath();
-      const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
-      await this.platform.files.copy(picked, copy);
-      if (this.mounted) this.setState({ pickedImage: copy, position });
     } catch (error) {
       console.error('Error: ' + describe(error));
       if (this.mounted) ToastUtil.error(SCREEN, 'No se pudo acceder a la imagen');
+    }
+  }
+
+  /** The picked picture drawn for its watermark; undefined when it decodes but cannot be drawn here (the save says so). */
+  private async prepare(picked: Blob): Promise<PreparedPhoto | undefined> {
+    try {
+      return await this.platform.canvas.prepareWatermark(picked, PREVIEW_MAX_SIDE);
+    } catch (error) {
+      if (!(error instanceof ImageDecodeError) && (await this.platform.canvas.canDecode(picked))) return undefined;
+      throw new ImageDecodeError(`The picked file is not an image (${picked.size} bytes, type "${picked.type}")`, { cause: error });
     }
   }
 
@@ -287,11 +331,11 @@ export class FormularioState {
    * leaves its earlier content. Failures come as a `SaveFailure` naming the
    * step; a thumbnail that cannot be made or written is none.
    */
-  async _aplicarMarcaAgua(file: string, text: string, target: string = file): Promise<string> {
-    const image = await step('decode', () => this.platform.files.openBlob(file));
-    const { png, thumbnail } = await step('draw', () => this.platform.canvas.drawWatermark(image, text, THUMBNAIL_MAX_SIDE), (e) =>
-      e instanceof ImageDecodeError ? 'decode' : 'draw',
-    );
+  async _aplicarMarcaAgua(file: string, text: string, target: string = file, prepared?: PreparedPhoto): Promise<string> {
+    const drawing = prepared
+      ? () => prepared.finish(text, THUMBNAIL_MAX_SIDE)
+      : async () => this.platform.canvas.drawWatermark(await step('decode', () => this.platform.files.openBlob(file)), text, THUMBNAIL_MAX_SIDE);
+    const { png, thumbnail } = await step('draw', drawing, (e) => (e instanceof ImageDecodeError ? 'decode' : 'draw'));
     await step('write', () => this.platform.files.writeAllBytes(target, png));
     // After the photo: a thumbnail is never on disk without the photo it shows
     // (the cleanup deletes such a one as left by a killed save).
@@ -325,7 +369,7 @@ export class FormularioState {
         const dir = photo.slice(0, photo.lastIndexOf('/'));
         const target = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
         written = target;
-        await this._aplicarMarcaAgua(photo, text, target);
+        await this._aplicarMarcaAgua(photo, text, target, await this.takePrepared(photo));
         this.platform.photoUrls.evict(target);
         imagenPath = target;
       }
@@ -364,7 +408,9 @@ export class FormularioState {
     if (this.mounted) {
       // A photo picked while this one was saving (after "Cancelar") is not this save's to clear.
       const stillShown = this.snapshot.pickedImage === photo;
-      this.setState(stillShown ? { isSaving: false, pickedImage: undefined, position: undefined } : { isSaving: false });
+      // An unmarked save leaves the drawing made at the pick unused.
+      if (this.prepared?.path === photo) this.releasePrepared();
+      this.setState(stillShown ? { isSaving: false, pickedImage: undefined, pickedPreview: undefined, position: undefined } : { isSaving: false });
       ToastUtil.success(SCREEN, 'Registro guardado');
     }
     // Last, off the user's wait: the unmarked copy is referenced by nothing once the marked one is saved.
@@ -372,6 +418,17 @@ export class FormularioState {
       this.platform.photoUrls.evict(photo);
       await this.discardFile(photo);
     }
+  }
+
+  /** The drawing made at the pick for `photo`, if it still shows the file's content; it is the caller's to finish. */
+  private async takePrepared(photo: string): Promise<PreparedPhoto | undefined> {
+    const prepared = this.prepared;
+    if (!prepared || prepared.path !== photo) return undefined;
+    this.prepared = undefined;
+    const version = await this.versionOf(photo).catch(() => undefined);
+    if (version === prepared.version) return prepared.photo;
+    prepared.photo.release();
+    return undefined;
   }
 
   private async storedUser(): Promise<UserEntity> {

@@ -144,3 +144,38 @@ export function ThumbnailPhoto({
     </div>
   );
 }
+
+/** An object URL for the blob while the component shows it; released when the blob changes or the component goes. */
+function useObjectUrl(blob: Blob | undefined): string | undefined {
+  const [url, setUrl] = useState<{ blob: Blob; url: string } | undefined>();
+  useEffect(() => {
+    if (!blob) return;
+    const made = URL.createObjectURL(blob);
+    setUrl({ blob, url: made });
+    return () => URL.revokeObjectURL(made);
+  }, [blob]);
+  return url && url.blob === blob ? url.url : undefined;
+}
+
+/**
+ * The photo being captured: its on-screen copy when the pick made one (a few
+ * megabytes decoded, where the photo itself takes tens), else the photo file.
+ */
+export function PickedPhoto({
+  cache,
+  path,
+  preview,
+  className,
+  alt,
+}: {
+  cache: PhotoUrlCache;
+  path: string;
+  preview: Blob | undefined;
+  className?: string;
+  alt: string;
+}) {
+  const url = useObjectUrl(preview);
+  if (!preview) return <StoredPhoto cache={cache} path={path} fit="cover" className={className} alt={alt} />;
+  if (url === undefined) return <div className={className} />;
+  return <img className={`form-photo-cover ${className ?? ''}`} src={url} alt={alt} data-path={path} />;
+}
