@@ -124,6 +124,17 @@ describe('the history shows thumbnails', () => {
   });
 });
 
+test('the photo being captured is shown from a small copy; its file stays the picked image', async () => {
+  open = await openForm(env, { predio: { id: 5, nombre: 'AVP-T01-0005' } });
+  const page = open.page;
+  const photo = await jpegFixture(page, 4000, 3000, [200, 60, 60]);
+  await pick(page, 'Galería', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const shown = await naturalSize(page, 'img.form-image-photo');
+  expect(shown).toMatchObject({ width: 1600, height: 1200 });
+  const path = (await form(page).locator('img.form-image-photo').getAttribute('data-path'))!;
+  expect((await readDocument(page, path)).equals(photo)).toBe(true);
+});
+
 describe('bad input', () => {
   test('a photo that does not decode and one that is gone show a placeholder; the others their thumbnail', async () => {
     const page = await openWith(async (p) => [
