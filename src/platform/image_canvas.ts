@@ -51,8 +51,12 @@ export interface PreparedPhoto {
 export interface WatermarkedPhoto {
   /** The whole picture with its watermark, lossless, at full resolution. */
   png: Blob;
-  /** The same picture scaled down for lists; absent when it could not be made. */
-  thumbnail: Blob | undefined;
+  /**
+   * The same picture scaled down for lists, still being made when the PNG is
+   * given (so that it can be made while the PNG is written); it never fails,
+   * and gives undefined when it could not be made.
+   */
+  thumbnail: Promise<Blob | undefined>;
 }
 
 /**

@@ -91,21 +91,26 @@ async function drawn(image: Blob): Promise<{ canvas: OffscreenCanvas; ctx: Offsc
   }
 }
 
-/** Paints the text, encodes the PNG and, meanwhile, the thumbnail of the same drawing. */
+/**
+ * Paints the text and encodes the PNG; the thumbnail of the same drawing is
+ * scaled and encoded after it, while the caller writes the PNG, so that it
+ * takes nothing from the encode's time. The canvas is released once both are done.
+ */
 async function finishDrawing(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2D, text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
   const { width, height } = canvas;
   paintText(ctx, text, height);
-  // The PNG encode runs off the main thread; the thumbnail is scaled and
-  // encoded meanwhile, from the same drawing, so it costs the save (almost)
-  // nothing and shows the watermark as the photo does. A thumbnail that
-  // cannot be made is no reason to fail the save: the history makes it later.
-  const pending = canvas.convertToBlob({ type: 'image/png' });
-  const thumbnail = encodeThumbnail(canvas, thumbnailMaxSide).catch(() => undefined);
+  let png: Blob;
   try {
-    return { png: await pending, thumbnail: await thumbnail };
+    png = await canvas.convertToBlob({ type: 'image/png' });
   } catch (error) {
+    releaseCanvas(canvas);
     throw new ImageEncodeError(`The ${width}×${height} drawing cannot be encoded as PNG`, { cause: error });
   }
+  // A thumbnail that cannot be made is no reason to fail the save: the history makes it later.
+  const thumbnail = encodeThumbnail(canvas, thumbnailMaxSide)
+    .catch(() => undefined)
+    .finally(() => releaseCanvas(canvas));
+  return { png, thumbnail };
 }
 
 /** Frees the canvas's W × H × 4 bytes without waiting for the collector. */
@@ -117,11 +122,7 @@ function releaseCanvas(canvas: OffscreenCanvas): void {
 export const browserImageCanvas = {
   async drawWatermark(image: Blob, text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
     const { canvas, ctx } = await drawn(image);
-    try {
-      return await finishDrawing(canvas, ctx, text, thumbnailMaxSide);
-    } finally {
-      releaseCanvas(canvas);
-    }
+    return finishDrawing(canvas, ctx, text, thumbnailMaxSide);
   },
 
   async prepareWatermark(image: Blob, previewMaxSide: number): Promise<PreparedPhoto> {
@@ -137,11 +138,7 @@ export const browserImageCanvas = {
       async finish(text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
         if (state !== 'ready') throw new ImageEncodeError('This prepared photo was already finished or released');
         state = 'used';
-        try {
-          return await finishDrawing(canvas, ctx, text, thumbnailMaxSide);
-        } finally {
-          releaseCanvas(canvas);
-        }
+        return finishDrawing(canvas, ctx, text, thumbnailMaxSide);
       },
       release() {
         if (state !== 'ready') return;

@@ -339,7 +339,8 @@ export class FormularioState {
     await step('write', () => this.platform.files.writeAllBytes(target, png));
     // After the photo: a thumbnail is never on disk without the photo it shows
     // (the cleanup deletes such a one as left by a killed save).
-    if (thumbnail) await this.platform.thumbnails.write(target, thumbnail);
+    const small = await thumbnail;
+    if (small) await this.platform.thumbnails.write(target, small);
     else await this.platform.thumbnails.delete(target);
     this.platform.photoUrls.evict(thumbnailPathOf(target));
     return target;
