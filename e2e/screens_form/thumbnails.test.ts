@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   type FormEnv,
   type FormPage,
+  type Harness,
   type SeedRecord,
   documentFiles,
   expectToast,
@@ -150,6 +151,19 @@ describe('bad input', () => {
     // The texts and badges are shown all the same.
     expect(await card(page, 8).locator('.form-status-badge').innerText()).toBe('No sincronizado');
     await shot(page, 'history-placeholders');
+  });
+
+  test('an empty thumbnail, as a write killed part-way leaves it, is made again', async () => {
+    const page = await openWith(async (p) => [seed(7, await jpegFixture(p, 640, 480, [40, 120, 200]))]);
+    const [record] = await storedRecords(page);
+    const thumbnailPath = record.imagenPath.replace(/[^/]+$/, thumbnailNameOf(record.imagenPath));
+    await page.evaluate(async (p) => {
+      const { opfsDocumentsStore } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+      await opfsDocumentsStore.writeAllBytes(p, new Uint8Array(0));
+    }, thumbnailPath);
+    await showTab(page, 'Historial');
+    expect(await naturalSize(page, '[data-predio-id="7"] .form-image-stack img')).toMatchObject({ width: 256, height: 192 });
+    expect((await readDocument(page, thumbnailPath)).length).toBeGreaterThan(0);
   });
 
   test('a photo whose thumbnail cannot be made still saves, and the history shows a placeholder for it', async () => {

@@ -61,15 +61,24 @@ export class PhotoThumbnails {
 
   private async find(photoPath: string): Promise<string | undefined> {
     const path = thumbnailPathOf(photoPath);
-    if (await this.files.exists(path)) return path;
+    if (await this.isWhole(path)) return path;
     return this.serially(async () => {
-      if (await this.files.exists(path)) return path;
+      if (await this.isWhole(path)) return path;
       // A record whose photo is gone shows the placeholder; nothing is made for it.
       if (!(await this.files.exists(photoPath))) return undefined;
       const thumbnail = await this.canvas.makeThumbnail(await this.files.openBlob(photoPath), THUMBNAIL_MAX_SIDE);
       await this.files.writeAllBytes(path, thumbnail);
       return path;
     });
+  }
+
+  /**
+   * Whether a thumbnail file is there with some content: a write killed
+   * part-way leaves an empty file under the name, which is made again.
+   */
+  private async isWhole(path: string): Promise<boolean> {
+    if (!(await this.files.exists(path))) return false;
+    return (await this.files.openBlob(path)).size > 0;
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {
