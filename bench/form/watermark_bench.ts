@@ -74,12 +74,15 @@ async function main(): Promise<void> {
 
     const floor: number[] = [];
     const saves: number[] = [];
+    const picks: number[] = [];
     const peaks: number[] = [];
     let pngBytes = 0;
     for (let run = -1; run < RUNS; run++) {
       const bare = await bareDecodeEncode(page);
+      const picked = performance.now();
       await pick(page, 'Cámara', file);
       await page.locator('img.form-image-photo').waitFor();
+      const pickMs = performance.now() - picked;
       const before = rss(renderers);
       const stop = sampleMemory(renderers);
       const ms = await timedSave(page);
@@ -88,6 +91,7 @@ async function main(): Promise<void> {
       if (run < 0) continue;
       floor.push(bare.ms);
       saves.push(ms);
+      picks.push(pickMs);
       peaks.push(peak - before);
       pngBytes = bare.pngBytes;
     }
@@ -98,6 +102,8 @@ async function main(): Promise<void> {
     console.log(`floor (decode + PNG encode):  median ${median(floor).toFixed(0)} ms   [${floor.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`save with watermark:          median ${median(saves).toFixed(0)} ms   [${saves.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`ratio save / floor:           ${ratio.toFixed(2)}×   (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`);
+    // The pick decodes and draws the photo ahead of the save (while the position is read): its time is shown, not hidden.
+    console.log(`pick → photo shown (copy, decode, drawing, preview): median ${median(picks).toFixed(0)} ms   [${picks.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`renderer peak memory during a save, above its level before: median ${mib(median(peaks))}, max ${mib(Math.max(...peaks))}`);
   } finally {
     await env?.close();

@@ -54,7 +54,7 @@ const THUMBNAIL_QUALITY = 0.8;
  * through createImageBitmap's high-quality resize, which filters the whole
  * picture; a plain drawImage at 1/16 would sample it and alias.
  */
-async function encodeThumbnail(source: ImageBitmap | OffscreenCanvas, maxSide: number): Promise<Blob> {
+async function encodeThumbnail(source: ImageBitmap | OffscreenCanvas, maxSide: number, type: 'image/webp' | 'image/jpeg' = 'image/webp'): Promise<Blob> {
   const { width, height } = thumbnailSize(source.width, source.height, maxSide);
   let small: ImageBitmap;
   try {
@@ -66,9 +66,11 @@ async function encodeThumbnail(source: ImageBitmap | OffscreenCanvas, maxSide: n
     const { canvas, ctx } = surface(width, height);
     ctx.drawImage(small, 0, 0);
     try {
-      const webp = await canvas.convertToBlob({ type: 'image/webp', quality: THUMBNAIL_QUALITY });
-      // A browser without a WebP encoder answers with PNG, which is no small copy.
-      if (webp.type === 'image/webp') return webp;
+      if (type === 'image/webp') {
+        const webp = await canvas.convertToBlob({ type, quality: THUMBNAIL_QUALITY });
+        // A browser without a WebP encoder answers with PNG, which is no small copy.
+        if (webp.type === 'image/webp') return webp;
+      }
       return await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
     } catch (error) {
       throw new ImageEncodeError(`The ${width}×${height} thumbnail cannot be encoded`, { cause: error });
@@ -129,7 +131,8 @@ export const browserImageCanvas = {
     const { canvas, ctx } = await drawn(image);
     const { width, height } = canvas;
     // A photo without a preview is shown from its file, as before there were previews.
-    const preview = await encodeThumbnail(canvas, previewMaxSide).catch(() => undefined);
+    // JPEG: it is only shown, never kept, and encodes several times faster than WebP at this size.
+    const preview = await encodeThumbnail(canvas, previewMaxSide, 'image/jpeg').catch(() => undefined);
     let state: 'ready' | 'used' = 'ready';
     return {
       width,
