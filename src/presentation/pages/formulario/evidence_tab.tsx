@@ -225,7 +225,7 @@ function _buildActionButtons(state: FormularioState, s: FormSnapshot) {
         aria-busy={s.isSaving}
         onClick={() => void state._guardar()}
       >
-        {s.isSaving ? <IonSpinner name="circular" className="form-button-spinner" /> : 'Guardar'}
+        {s.isSaving ? <IonSpinner name="crescent" className="form-button-spinner" /> : 'Guardar'}
       </IonButton>
     </section>
   );

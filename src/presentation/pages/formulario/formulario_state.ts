@@ -18,6 +18,13 @@ import { type GeoPoint, _getWatermarkText } from './watermark_text';
 
 export type FormTab = 'evidencia' | 'historial';
 
+/** A photo's drawing made at the pick, with the version of the copy it was drawn from. */
+interface Prepared {
+  path: string;
+  version: string;
+  photo: PreparedPhoto;
+}
+
 export const TRAMOS = ['Todos', 'T01', 'T02', 'T03'] as const;
 
 /** What the form screen shows; every change makes a new snapshot. */
@@ -65,7 +72,7 @@ export class FormularioState {
    * paints the text and encodes. It belongs to the copy at `path` as it was
    * then (`version`): a copy changed since is drawn again from its file.
    */
-  private prepared: { path: string; version: string; photo: PreparedPhoto } | undefined;
+  private prepared: Prepared | undefined;
 
   /** Source of the latest pick request, also of one that was then cancelled; the retake button reuses it. */
   _lastSource: ImageSource | undefined;
@@ -331,10 +338,16 @@ export class FormularioState {
    * leaves its earlier content. Failures come as a `SaveFailure` naming the
    * step; a thumbnail that cannot be made or written is none.
    */
-  async _aplicarMarcaAgua(file: string, text: string, target: string = file, prepared?: PreparedPhoto): Promise<string> {
+  async _aplicarMarcaAgua(file: string, text: string, target: string = file, prepared?: Prepared): Promise<string> {
+    const fromFile = async () =>
+      this.platform.canvas.drawWatermark(await step('decode', () => this.platform.files.openBlob(file)), text, THUMBNAIL_MAX_SIDE);
     const drawing = prepared
-      ? () => prepared.finish(text, THUMBNAIL_MAX_SIDE)
-      : async () => this.platform.canvas.drawWatermark(await step('decode', () => this.platform.files.openBlob(file)), text, THUMBNAIL_MAX_SIDE);
+      ? async () => {
+          // Whether the file is still what was drawn is asked while the encode runs, not before it.
+          const [drawn, unchanged] = await Promise.all([prepared.photo.finish(text, THUMBNAIL_MAX_SIDE), this.isUnchanged(prepared)]);
+          return unchanged ? drawn : fromFile();
+        }
+      : fromFile;
     const { png, thumbnail } = await step('draw', drawing, (e) => (e instanceof ImageDecodeError ? 'decode' : 'draw'));
     await step('write', () => this.platform.files.writeAllBytes(target, png));
     // After the photo: a thumbnail is never on disk without the photo it shows
@@ -370,7 +383,7 @@ export class FormularioState {
         const dir = photo.slice(0, photo.lastIndexOf('/'));
         const target = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
         written = target;
-        await this._aplicarMarcaAgua(photo, text, target, await this.takePrepared(photo));
+        await this._aplicarMarcaAgua(photo, text, target, this.takePrepared(photo));
         this.platform.photoUrls.evict(target);
         imagenPath = target;
       }
@@ -421,15 +434,22 @@ export class FormularioState {
     }
   }
 
-  /** The drawing made at the pick for `photo`, if it still shows the file's content; it is the caller's to finish. */
-  private async takePrepared(photo: string): Promise<PreparedPhoto | undefined> {
+  /** The drawing made at the pick for `photo`; it is the caller's to finish (or release). */
+  private takePrepared(photo: string): Prepared | undefined {
     const prepared = this.prepared;
     if (!prepared || prepared.path !== photo) return undefined;
     this.prepared = undefined;
-    const version = await this.versionOf(photo).catch(() => undefined);
-    if (version === prepared.version) return prepared.photo;
-    prepared.photo.release();
-    return undefined;
+    return prepared;
+  }
+
+  /** Whether the file still holds what was drawn at the pick (a copy rewritten since is drawn again). */
+  private async isUnchanged(prepared: Prepared): Promise<boolean> {
+    try {
+      return (await this.versionOf(prepared.path)) === prepared.version;
+    } catch {
+      // A copy that cannot be opened is no longer the one drawn: drawn again from the file, it reports why.
+      return false;
+    }
   }
 
   private async storedUser(): Promise<UserEntity> {
