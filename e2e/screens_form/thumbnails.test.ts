@@ -71,7 +71,10 @@ describe('the history shows thumbnails', () => {
       const photo = await jpegFixture(p, 1200, 900, [40, 120, 200]);
       return [seed(7, photo), seed(8, photo), seed(7, photo)];
     });
-    // Nothing of the history exists while "Evidencia" shows, and nothing has been scaled.
+    // Nothing of the history exists while "Evidencia" shows, and nothing has been scaled. (A
+    // check that something does not happen needs a window for it to happen in: the records
+    // load and the tab view settles well within it.)
+    await page.waitForTimeout(1000);
     expect(await form(page).locator('[data-tab="historial"] [data-testid="group-card"]').count()).toBe(0);
     expect(await thumbnailFiles(page)).toEqual([]);
 

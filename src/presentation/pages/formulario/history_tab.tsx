@@ -58,11 +58,20 @@ export function _buildTabHistorial(state: FormularioState, s: FormSnapshot, sync
  */
 function HistoryTabWhenShown(props: { state: FormularioState; s: FormSnapshot; syncing: boolean }) {
   const [shown, setShown] = useState(false);
+  const [placeholder, setPlaceholder] = useState<HTMLDivElement | null>(null);
   const showing = props.s.tab === 'historial';
   useEffect(() => {
     if (showing) setShown(true);
   }, [showing]);
-  return shown || showing ? <HistoryTab {...props} /> : <div className="form-history" />;
+  // A swipe towards the tab shows it before the tab change settles: built at its first move.
+  useEffect(() => {
+    const view = placeholder?.closest('ion-segment-view');
+    if (!view || shown) return;
+    const onScroll = () => setShown(true);
+    view.addEventListener('scroll', onScroll, { passive: true, once: true });
+    return () => view.removeEventListener('scroll', onScroll);
+  }, [placeholder, shown]);
+  return shown || showing ? <HistoryTab {...props} /> : <div ref={setPlaceholder} className="form-history" />;
 }
 
 function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnapshot; syncing: boolean }) {
