@@ -162,6 +162,12 @@ async function main(): Promise<void> {
     const jpeg = await jpegFixtureOf(page, 4000, 3000);
     await context.close();
 
+    if (process.env.BENCH_OLDER_ONLY) {
+      // For comparing with a build that has no thumbnails: only what such a build can run.
+      const older = await measure(env, jpeg, 'without thumbnails');
+      console.log(`photos without thumbnails: opening peak ${mb(older.openPeak).toFixed(0)} MB, showing "Historial" peak ${mb(older.showPeak).toFixed(0)} MB, first show ${older.firstShow.toFixed(0)} ms, later median ${median(older.shows).toFixed(0)} ms ${list(older.shows)}`);
+      return;
+    }
     const floor = await measure(env, jpeg, 'files gone');
     const thumbs = await measure(env, jpeg, 'with thumbnails');
     const older = await measure(env, jpeg, 'without thumbnails');
