@@ -8,9 +8,9 @@
  *
  *   npx tsx bench/form/watermark_bench.ts        (BENCH_RUNS=n, default 7)
  */
-import { readFileSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { type FormEnv, jpegFixtureOf, openForm, pick, startFormEnv } from '../../e2e/screens_form/support';
+import { rendererPids, rss, sampleMemory } from './renderer_memory';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const WIDTH = 4000;
@@ -23,64 +23,6 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
-
-// ---------- memory of the page's renderer, read from /proc ----------
-
-function children(): Map<number, number[]> {
-  const tree = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
-      tree.set(ppid, [...(tree.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // The process ended while the table was read; it is no one we measure.
-    }
-  }
-  return tree;
-}
-
-/** Renderer processes among this process's descendants (the Chromium it launched). */
-function rendererPids(): number[] {
-  const tree = children();
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of tree.get(pid) ?? []) {
-      try {
-        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child);
-      } catch {
-        // Gone meanwhile.
-      }
-      walk(child);
-    }
-  };
-  walk(process.pid);
-  return found;
-}
-
-function rss(pids: number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      total += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-    } catch {
-      // Gone meanwhile: it holds nothing now.
-    }
-  }
-  return total;
-}
-
-/** Samples the renderers' resident memory until stopped; gives the peak. */
-function sampleMemory(pids: number[]): () => number {
-  let peak = rss(pids);
-  const timer = setInterval(() => {
-    peak = Math.max(peak, rss(pids));
-  }, 5);
-  return () => {
-    clearInterval(timer);
-    return Math.max(peak, rss(pids));
-  };
-}
 
 // ---------- the two measurements ----------
 
@@ -132,12 +74,15 @@ async function main(): Promise<void> {
 
     const floor: number[] = [];
     const saves: number[] = [];
+    const picks: number[] = [];
     const peaks: number[] = [];
     let pngBytes = 0;
     for (let run = -1; run < RUNS; run++) {
       const bare = await bareDecodeEncode(page);
+      const picked = performance.now();
       await pick(page, 'Cámara', file);
       await page.locator('img.form-image-photo').waitFor();
+      const pickMs = performance.now() - picked;
       const before = rss(renderers);
       const stop = sampleMemory(renderers);
       const ms = await timedSave(page);
@@ -146,6 +91,7 @@ async function main(): Promise<void> {
       if (run < 0) continue;
       floor.push(bare.ms);
       saves.push(ms);
+      picks.push(pickMs);
       peaks.push(peak - before);
       pngBytes = bare.pngBytes;
     }
@@ -156,6 +102,8 @@ async function main(): Promise<void> {
     console.log(`floor (decode + PNG encode):  median ${median(floor).toFixed(0)} ms   [${floor.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`save with watermark:          median ${median(saves).toFixed(0)} ms   [${saves.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`ratio save / floor:           ${ratio.toFixed(2)}×   (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`);
+    // The pick decodes and draws the photo ahead of the save (while the position is read): its time is shown, not hidden.
+    console.log(`pick → photo shown (copy, decode, drawing, preview): median ${median(picks).toFixed(0)} ms   [${picks.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`renderer peak memory during a save, above its level before: median ${mib(median(peaks))}, max ${mib(Math.max(...peaks))}`);
   } finally {
     await env?.close();

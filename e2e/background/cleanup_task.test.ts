@@ -50,6 +50,35 @@ describe.each([
   });
 });
 
+test('the cleanup deletes the thumbnails of the photos it removes and those left without a photo, and keeps the others', async () => {
+  const h = await session.open({ withoutBackgroundSync: true });
+  const [oldId, recentId] = await h.page.evaluate((photos) => window.bg.addPhotos(photos), [UPLOADED_8_DAYS_AGO, UPLOADED_6_DAYS_AGO]);
+  const records = await h.page.evaluate(() => window.bg.records());
+  const name = (id: number) => records.find((r) => r.id === id)!.imagenPath.split('/').pop()!;
+  const thumbnail = (photo: string) => `thumb_${photo}.webp`;
+  const files = () =>
+    h.page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      return names.filter((n) => n.startsWith('thumb_') || n.startsWith('img_')).sort();
+    });
+  // A save killed between its thumbnail and its record leaves a thumbnail whose photo was never kept.
+  const leftOver = thumbnail(`img_${crypto.randomUUID()}.jpg`);
+  await h.page.evaluate(async (names) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    for (const n of names) {
+      const w = await (await dir.getFileHandle(n, { create: true })).createWritable();
+      await w.write(new Uint8Array([1, 2, 3]));
+      await w.close();
+    }
+  }, [thumbnail(name(oldId)), thumbnail(name(recentId)), leftOver]);
+
+  await makeCleanupDue(h);
+  await expect.poll(async () => (await h.page.evaluate(() => window.bg.records())).map((r) => r.id), { timeout: 20_000 }).toEqual([recentId]);
+  await expect.poll(files).toEqual([name(recentId), thumbnail(name(recentId))].sort());
+});
+
 describe('the cleanup schedule', () => {
   test('registered again at each start, the cleanup keeps its schedule: one run every 12 hours', async () => {
     const h = await session.open();

@@ -20,6 +20,8 @@ import {
   shot,
   startFormEnv,
   storedRecords,
+  thumbnailFiles,
+  thumbnailNameOf,
 } from './support';
 
 let env: FormEnv;
@@ -78,8 +80,9 @@ describe('saving a photo', () => {
     });
     expect(record.imagenPath).toMatch(PHOTO_PATH);
     expect(record.fecha).toMatch(LOCAL_RECORD_TIME);
-    // The unmarked copy made by the pick is gone; only the saved photo stays.
+    // The unmarked copy made by the pick is gone; only the saved photo stays, with its thumbnail.
     await expect.poll(() => documentFiles(page)).toEqual([record.imagenPath.split('/').pop()]);
+    expect(await thumbnailFiles(page)).toEqual([thumbnailNameOf(record.imagenPath)]);
 
     expect((await readDocument(page, record.imagenPath)).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     const scan = await scanWatermark(page, record.imagenPath, RED);
@@ -208,6 +211,7 @@ describe('a save that fails part-way keeps the photo and saves nothing', () => {
     await pick(page, 'Cámara', noisy);
     const photoPath = (await shownPhoto(page))!;
     const before = await documentFiles(page);
+    const thumbnailsBefore = await thumbnailFiles(page);
     await breakIt(page, photoPath);
 
     await guardar(page).click();
@@ -216,6 +220,7 @@ describe('a save that fails part-way keeps the photo and saves nothing', () => {
     expect(await shownPhoto(page)).toBe(photoPath);
     expect(await storedRecords(page).catch(() => [])).toEqual([]);
     expect(await documentFiles(page)).toEqual(before);
+    expect(await thumbnailFiles(page)).toEqual(thumbnailsBefore);
     expect(await page.locator('[data-sonner-toast]', { hasText: 'Registro guardado' }).count()).toBe(0);
 
     if (mend) {

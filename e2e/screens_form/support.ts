@@ -205,17 +205,23 @@ export function storedRecords(page: Page): Promise<StoredRecord[]> {
   });
 }
 
-/** Names of the files directly in the documents directory. */
-export function documentFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+/** Names of the photo files (by default) directly in the documents directory. */
+export function documentFiles(page: Page, prefix = 'img_'): Promise<string[]> {
+  return page.evaluate(async (prefix) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
     const names: string[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file' && name.startsWith('img_')) names.push(name);
+      if (handle.kind === 'file' && name.startsWith(prefix)) names.push(name);
     }
     return names.sort();
-  });
+  }, prefix);
 }
+
+/** Names of the thumbnail files directly in the documents directory. */
+export const thumbnailFiles = (page: Page) => documentFiles(page, 'thumb_');
+
+/** The thumbnail file name of a photo path, as the app names it. */
+export const thumbnailNameOf = (photoPath: string) => `thumb_${photoPath.split('/').pop()}.webp`;
 
 export async function readDocument(page: Page, absolutePath: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (p) => {

@@ -23,6 +23,12 @@ export interface DocumentsStore {
   openBlob(path: string): Promise<Blob>;
   /** Creates the directory (and parents) when missing. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * Names of the files directly in the directory, sorted; subdirectories are
+   * left out. Fails with 'not_found' when there is no directory at the path
+   * and with 'type_mismatch' when it is a file.
+   */
+  listFiles(path: string): Promise<string[]>;
 }
 
 /**

@@ -129,6 +129,24 @@ export const documentsContract: ContractCase<DocumentsStore>[] = [
     },
   },
   {
+    name: 'listFiles names the files directly in a directory, sorted, and no subdirectory',
+    async run(files) {
+      expectEqual(await files.listFiles('/documents'), [], 'an empty documents directory');
+      const names = ['img_b.jpg', 'img_a.jpg', 'thumb_img_a.jpg.webp', 'campolote.db'];
+      for (const name of names) await files.writeAllBytes(`/documents/${name}`, utf8(name));
+      await files.createDirectory('/documents/map_cache/15');
+      await files.writeAllBytes('/documents/map_cache/15/3.png', utf8('tile'));
+      expectEqual(await files.listFiles('/documents'), [...names].sort(), 'the root');
+      expectEqual(await files.listFiles('/documents/map_cache'), [], 'a directory holding only a directory');
+      expectEqual(await files.listFiles('/documents/map_cache/15'), ['3.png'], 'a nested directory');
+      await files.delete('/documents/img_a.jpg');
+      expectEqual(await files.listFiles('/documents'), ['campolote.db', 'img_b.jpg', 'thumb_img_a.jpg.webp'], 'after a delete');
+      await expectRejection(files.listFiles('/documents/none'), notFound, 'a missing directory');
+      await expectRejection(files.listFiles('/documents/img_b.jpg'), typeMismatch, 'a file');
+      await expectRejection(files.listFiles('/documents/../x'), outside, 'outside the documents directory');
+    },
+  },
+  {
     name: 'a file is never taken for a directory, nor the reverse',
     async run(files) {
       const file = '/documents/notes.txt';

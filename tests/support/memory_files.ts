@@ -62,6 +62,19 @@ export class MemoryDocuments implements DocumentsStore {
     }
   }
 
+  async listFiles(path: string): Promise<string[]> {
+    const segments = documentsSegments(path);
+    const key = segments.join('/');
+    if (this.files.has(key)) throw new DocumentsError('type_mismatch', path, `${path} is a file, not a directory`);
+    if (!this.directories.has(key)) throw new DocumentsError('not_found', path, `No directory ${path}`);
+    const prefix = key === '' ? '' : `${key}/`;
+    const names: string[] = [];
+    for (const stored of this.files.keys()) {
+      if (stored.startsWith(prefix) && !stored.slice(prefix.length).includes('/')) names.push(stored.slice(prefix.length));
+    }
+    return names.sort();
+  }
+
   private file(path: string): Uint8Array {
     const key = this.entryKey(path);
     const content = this.files.get(key);

@@ -93,6 +93,7 @@ export class RecordingDocuments implements Pick<DocumentsStore, 'documentsPath' 
       writeAllBytes: unused('writeAllBytes'),
       delete: unused('delete'),
       openBlob: unused('openBlob'),
+      listFiles: unused('listFiles'),
     };
   }
 }

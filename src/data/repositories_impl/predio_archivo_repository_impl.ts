@@ -2,6 +2,7 @@ import { formatRecordTime, parseRecordTime } from '../../core/utils/record_time'
 import type { PredioArchivoEntity } from '../../domain/entities/predio_archivo_entity';
 import type { PredioArchivoRepository } from '../../domain/repositories/predio_archivo_repository';
 import type { DocumentsStore } from '../../platform/files';
+import { photoPathOfThumbnail, thumbnailPathOf } from '../../platform/photo_thumbnail';
 import type { PredioArchivoRemoteDataSource } from '../dataresources/remote/predio_archivo_remote_data_source';
 import { PredioArchivoModel } from '../models/predio_archivo_model';
 
@@ -57,8 +58,9 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
   }
 
   /**
-   * Removes the photo file and the row of every record marked uploaded
-   * strictly earlier than `days` × 24 hours before now.
+   * Removes the photo file (with its thumbnail) and the row of every record
+   * marked uploaded strictly earlier than `days` × 24 hours before now; then
+   * the thumbnails whose photo is gone, as a save killed part-way leaves them.
    */
   async deleteOldSyncedFiles(days: number): Promise<void> {
     const records = await this.local.listar();
@@ -68,7 +70,37 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
       const marked = parseRecordTime(record.fechaSincronizacion);
       if (marked === undefined || !(marked.getTime() < cutoff)) continue;
       await this.deleteFileQuietly(record.imagenPath);
+      await this.deleteFileQuietly(thumbnailPathOf(record.imagenPath));
       if (record.id !== null) await this.local.delete(record.id);
+    }
+    await this.deleteOrphanThumbnails();
+  }
+
+  /**
+   * A save writes the photo before its thumbnail, so a thumbnail without its
+   * photo is never one still being saved: it is left over, and shows nothing.
+   */
+  private async deleteOrphanThumbnails(): Promise<void> {
+    let dir: string;
+    let names: string[];
+    try {
+      dir = await this.files.documentsPath();
+      names = await this.files.listFiles(dir);
+    } catch {
+      // Leftovers cost only space; the next run tries again, and the rows' cleanup above is what counts.
+      return;
+    }
+    for (const name of names) {
+      const thumbnail = this.files.join(dir, name);
+      const photo = photoPathOfThumbnail(thumbnail);
+      if (photo === undefined) continue;
+      try {
+        if (await this.files.exists(photo)) continue;
+      } catch {
+        // Not knowing whether the photo is there keeps its thumbnail.
+        continue;
+      }
+      await this.deleteFileQuietly(thumbnail);
     }
   }
 

@@ -128,6 +128,16 @@ export function createOpfsDocumentsStore(options: OpfsDocumentsOptions = {}): Do
     async createDirectory(path: string): Promise<void> {
       await directory(path, documentsSegments(path), true);
     },
+
+    async listFiles(path: string): Promise<string[]> {
+      const dir = await directory(path, documentsSegments(path), false);
+      const names: string[] = [];
+      // The async iterator is in every browser we run on, but not yet in the DOM typings.
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names.sort();
+    },
   } satisfies DocumentsStore;
   return store;
 }

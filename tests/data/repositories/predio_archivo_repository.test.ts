@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setConfiguration } from '../../../src/core/constants';
 import { DioClient } from '../../../src/core/network/dio_client';
@@ -10,6 +10,7 @@ import { PredioArchivoRemoteDataSourceImpl } from '../../../src/data/dataresourc
 import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
 import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
 import type { DocumentsStore } from '../../../src/platform/files';
+import { thumbnailPathOf } from '../../../src/platform/photo_thumbnail';
 import { type Reply, LoopbackServer, send } from '../../support/net/loopback_server';
 import { MemoryPreferences } from '../../support/net/memory_preferences';
 import { parseMultipart } from '../../support/net/multipart';
@@ -144,15 +145,41 @@ describe('deleteOldSyncedFiles', () => {
     { what: 'uploaded with a time that does not parse', subido: true, marked: 'hace ocho días', removed: false },
   ];
 
-  it('removes exactly the photos and rows uploaded strictly before the 7-day cut-off', async () => {
+  it('removes exactly the photos, thumbnails and rows uploaded strictly before the 7-day cut-off', async () => {
     const stored = [];
-    for (const c of cases) stored.push({ ...c, record: await pending(1, { subido: c.subido, fechaSincronizacion: c.marked }) });
+    for (const c of cases) {
+      const record = await pending(1, { subido: c.subido, fechaSincronizacion: c.marked });
+      await writeFile(thumbnailPathOf(record.imagenPath), 'small copy');
+      stored.push({ ...c, record });
+    }
     clock = NOW;
     await repository.deleteOldSyncedFiles(7);
 
     const remaining = new Set((await repository.getAll()).map((r) => r.id));
-    const outcome = stored.map((s) => ({ what: s.what, row: remaining.has(s.record.id), file: existsSync(s.record.imagenPath) }));
-    expect(outcome).toEqual(cases.map((c) => ({ what: c.what, row: !c.removed, file: !c.removed })));
+    const outcome = stored.map((s) => ({
+      what: s.what,
+      row: remaining.has(s.record.id),
+      file: existsSync(s.record.imagenPath),
+      thumbnail: existsSync(thumbnailPathOf(s.record.imagenPath)),
+    }));
+    expect(outcome).toEqual(cases.map((c) => ({ what: c.what, row: !c.removed, file: !c.removed, thumbnail: !c.removed })));
+  });
+
+  it('deletes the thumbnails whose photo is gone, and nothing else', async () => {
+    const docs = await NodeDocumentsStore.create();
+    try {
+      const at = (name: string) => docs.join(docs.root, name);
+      const kept = ['img_kept.jpg', 'thumb_img_kept.jpg.webp', 'img_alone.jpg', 'campolote.db', 'thumb_.webp', 'thumb_notes.txt', 'notes.txt'];
+      const orphans = ['thumb_img_killed.jpg.webp', 'thumb_img_seed-0-x.jpg.webp'];
+      for (const name of [...kept, ...orphans]) await writeFile(at(name), name);
+      await mkdir(at('thumb_dir.webp'));
+      clock = NOW;
+      await build(docs).deleteOldSyncedFiles(7);
+      expect(await docs.listFiles(docs.root)).toEqual([...kept].sort());
+      expect(existsSync(at('thumb_dir.webp'))).toBe(true);
+    } finally {
+      await docs.dispose();
+    }
   });
 
   it('removes the row when the photo is already gone or cannot be deleted', async () => {

@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DocumentsStore } from '../../../src/platform/files';
@@ -47,6 +47,10 @@ export class NodeDocumentsStore implements DocumentsStore {
   }
   async createDirectory(p: string): Promise<void> {
     await mkdir(p, { recursive: true });
+  }
+  async listFiles(p: string): Promise<string[]> {
+    const entries = await readdir(p, { withFileTypes: true });
+    return entries.filter((e) => e.isFile()).map((e) => e.name).sort();
   }
   async dispose(): Promise<void> {
     await rm(this.root, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { camera, close, imageOutline, images, location, refresh, search } from '
 import { useEffect, useRef, useState } from 'react';
 import type { Predio } from '../../../domain/entities/predio';
 import { TRAMOS, type FormSnapshot, type FormularioState } from './formulario_state';
-import { StoredPhoto } from './photo_view';
+import { PickedPhoto } from './photo_view';
 import { describe } from './save_failure';
 import { formatDegrees } from './watermark_text';
 
@@ -162,7 +162,7 @@ function _buildImageSection(state: FormularioState, s: FormSnapshot) {
           <IonIcon className="form-image-placeholder" icon={imageOutline} aria-label="Sin foto" />
         ) : (
           <>
-            <StoredPhoto cache={state.photoUrls} path={photo} fit="cover" className="form-image-photo" alt="Foto seleccionada" />
+            <PickedPhoto cache={state.photoUrls} path={photo} preview={s.pickedPreview} className="form-image-photo" alt="Foto seleccionada" />
             {s.watermarkEnabled && (
               <div className="form-watermark-preview" data-testid="watermark-preview">
                 {state._getWatermarkText()}
@@ -225,7 +225,7 @@ function _buildActionButtons(state: FormularioState, s: FormSnapshot) {
         aria-busy={s.isSaving}
         onClick={() => void state._guardar()}
       >
-        {s.isSaving ? <IonSpinner name="circular" className="form-button-spinner" /> : 'Guardar'}
+        {s.isSaving ? <IonSpinner name="crescent" className="form-button-spinner" /> : 'Guardar'}
       </IonButton>
     </section>
   );

@@ -7,14 +7,23 @@ import { Predio, predioNombre } from '../../../domain/entities/predio';
 import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_entity';
 import type { UserEntity } from '../../../domain/entities/user_entity';
 import { DocumentsError } from '../../../platform/files';
-import { ImageDecodeError, type PhotoUrlCache } from '../../../platform/image_canvas';
+import { ImageDecodeError, type PhotoUrlCache, type PreparedPhoto } from '../../../platform/image_canvas';
+import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
 import type { ImageSource } from '../../../platform/image_picker';
 import type { FormPlatform } from './form_platform';
+import type { PhotoThumbnails } from './photo_thumbnails';
 import { type RecordGroup, hasPending } from './history_model';
 import { SaveFailure, type SaveStep, describe, saveFailureMessage } from './save_failure';
 import { type GeoPoint, _getWatermarkText } from './watermark_text';
 
 export type FormTab = 'evidencia' | 'historial';
+
+/** A photo's drawing made at the pick, with the version of the copy it was drawn from. */
+interface Prepared {
+  path: string;
+  version: string;
+  photo: PreparedPhoto;
+}
 
 export const TRAMOS = ['Todos', 'T01', 'T02', 'T03'] as const;
 
@@ -26,6 +35,8 @@ export interface FormSnapshot {
   readonly selectedTramo: string;
   /** Path of the current photo: the private copy made by the pick. */
   readonly pickedImage: string | undefined;
+  /** A smaller copy of the current photo, for the screen; absent when none could be made. */
+  readonly pickedPreview: Blob | undefined;
   readonly position: GeoPoint | undefined;
   readonly watermarkEnabled: boolean;
   readonly isSaving: boolean;
@@ -39,6 +50,8 @@ export interface FormSnapshot {
 }
 
 const SCREEN = 'formulario';
+/** Long side of the current photo's on-screen copy: the 300 × 350 frame, covered, at 3 device pixels a point. */
+const PREVIEW_MAX_SIDE = 1600;
 const POSITION_TIMEOUT_MS = 5000;
 const SYNC_CHECK_MS = 2000;
 
@@ -54,6 +67,12 @@ export class FormularioState {
   private mounted = false;
   private recordsLoad = 0;
   private syncTickRunning = false;
+  /**
+   * The current photo decoded and drawn at the pick, so that the save only
+   * paints the text and encodes. It belongs to the copy at `path` as it was
+   * then (`version`): a copy changed since is drawn again from its file.
+   */
+  private prepared: Prepared | undefined;
 
   /** Source of the latest pick request, also of one that was then cancelled; the retake button reuses it. */
   _lastSource: ImageSource | undefined;
@@ -70,6 +89,7 @@ export class FormularioState {
       searchText: predio?.nombre ?? '',
       selectedTramo: sl.sessionManager.getSelectedTramo(),
       pickedImage: undefined,
+      pickedPreview: undefined,
       position: undefined,
       watermarkEnabled: true,
       isSaving: false,
@@ -90,6 +110,10 @@ export class FormularioState {
 
   get photoUrls(): PhotoUrlCache {
     return this.platform.photoUrls;
+  }
+
+  get thumbnails(): PhotoThumbnails {
+    return this.platform.thumbnails;
   }
 
   private setState(patch: Partial<FormSnapshot>): void {
@@ -122,6 +146,7 @@ export class FormularioState {
 
   close(): void {
     this.mounted = false;
+    this.releasePrepared();
     if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
     this._syncTimer = undefined;
     this.platform.photoUrls.dispose();
@@ -228,7 +253,19 @@ export class FormularioState {
   }
 
   cancelPhoto(): void {
-    this.setState({ pickedImage: undefined, position: undefined });
+    this.releasePrepared();
+    this.setState({ pickedImage: undefined, pickedPreview: undefined, position: undefined });
+  }
+
+  private releasePrepared(): void {
+    this.prepared?.photo.release();
+    this.prepared = undefined;
+  }
+
+  /** Identifies the content of a stored file well enough to tell it was rewritten. */
+  private async versionOf(path: string): Promise<string> {
+    const file = await this.platform.files.openBlob(path);
+    return `${file.size}:${file instanceof File ? file.lastModified : ''}`;
   }
 
   retake(): Promise<void> {
@@ -240,19 +277,39 @@ export class FormularioState {
     try {
       const picked = await this.platform.picker.pickImage(source);
       if (!picked) return;
-      // A file that is no picture would show as a broken frame and reach the
-      // server as a photo; it is refused here, like a file that cannot be read.
-      if (!(await this.platform.canvas.canDecode(picked))) {
-        throw new ImageDecodeError(`The picked file is not an image (${picked.size} bytes, type "${picked.type}")`);
+      // Decoded and drawn while the position is read. A file that is no
+      // picture would show as a broken frame and reach the server as a
+      // photo; it is refused here, like a file that cannot be read.
+      const [prepared, position] = await Promise.all([this.prepare(picked), this.readPosition()]);
+      try {
+        const dir = await this.platform.files.documentsPath();
+        const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
+        await this.platform.files.copy(picked, copy);
+        const version = prepared && (await this.versionOf(copy));
+        if (!this.mounted) {
+          prepared?.release();
+          return;
+        }
+        this.releasePrepared();
+        if (prepared && version !== undefined) this.prepared = { path: copy, version, photo: prepared };
+        this.setState({ pickedImage: copy, pickedPreview: prepared?.preview, position });
+      } catch (error) {
+        prepared?.release();
+        throw error;
       }
-      const position = await this.readPosition();
-      const dir = await this.platform.files.documentsPath();
-      const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
-      await this.platform.files.copy(picked, copy);
-      if (this.mounted) this.setState({ pickedImage: copy, position });
     } catch (error) {
       console.error('Error: ' + describe(error));
       if (this.mounted) ToastUtil.error(SCREEN, 'No se pudo acceder a la imagen');
+    }
+  }
+
+  /** The picked picture drawn for its watermark; undefined when it decodes but cannot be drawn here (the save says so). */
+  private async prepare(picked: Blob): Promise<PreparedPhoto | undefined> {
+    try {
+      return await this.platform.canvas.prepareWatermark(picked, PREVIEW_MAX_SIDE);
+    } catch (error) {
+      if (!(error instanceof ImageDecodeError) && (await this.platform.canvas.canDecode(picked))) return undefined;
+      throw new ImageDecodeError(`The picked file is not an image (${picked.size} bytes, type "${picked.type}")`, { cause: error });
     }
   }
 
@@ -276,16 +333,29 @@ export class FormularioState {
   /**
    * Draws `text` into the image of `file` at full resolution and writes the
    * PNG to `target` (by default over `file` itself, keeping its name), which
-   * it returns. The file at `target` is replaced only once the whole PNG is
-   * written: a failed write leaves its earlier content. Failures come as a
-   * `SaveFailure` naming the step.
+   * it returns, and the thumbnail of the drawing beside it. The file at
+   * `target` is replaced only once the whole PNG is written: a failed write
+   * leaves its earlier content. Failures come as a `SaveFailure` naming the
+   * step; a thumbnail that cannot be made or written is none.
    */
-  async _aplicarMarcaAgua(file: string, text: string, target: string = file): Promise<string> {
-    const image = await step('decode', () => this.platform.files.openBlob(file));
-    const png = await step('draw', () => this.platform.canvas.drawWatermark(image, text), (e) =>
-      e instanceof ImageDecodeError ? 'decode' : 'draw',
-    );
+  async _aplicarMarcaAgua(file: string, text: string, target: string = file, prepared?: Prepared): Promise<string> {
+    const fromFile = async () =>
+      this.platform.canvas.drawWatermark(await step('decode', () => this.platform.files.openBlob(file)), text, THUMBNAIL_MAX_SIDE);
+    const drawing = prepared
+      ? async () => {
+          // Whether the file is still what was drawn is asked while the encode runs, not before it.
+          const [drawn, unchanged] = await Promise.all([prepared.photo.finish(text, THUMBNAIL_MAX_SIDE), this.isUnchanged(prepared)]);
+          return unchanged ? drawn : fromFile();
+        }
+      : fromFile;
+    const { png, thumbnail } = await step('draw', drawing, (e) => (e instanceof ImageDecodeError ? 'decode' : 'draw'));
     await step('write', () => this.platform.files.writeAllBytes(target, png));
+    // After the photo: a thumbnail is never on disk without the photo it shows
+    // (the cleanup deletes such a one as left by a killed save).
+    const small = await thumbnail;
+    if (small) await this.platform.thumbnails.write(target, small);
+    else await this.platform.thumbnails.delete(target);
+    this.platform.photoUrls.evict(thumbnailPathOf(target));
     return target;
   }
 
@@ -313,7 +383,7 @@ export class FormularioState {
         const dir = photo.slice(0, photo.lastIndexOf('/'));
         const target = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
         written = target;
-        await this._aplicarMarcaAgua(photo, text, target);
+        await this._aplicarMarcaAgua(photo, text, target, this.takePrepared(photo));
         this.platform.photoUrls.evict(target);
         imagenPath = target;
       }
@@ -332,9 +402,14 @@ export class FormularioState {
       });
       const id = await step('insert', () => sl.predioArchivoController.add(entity));
       written = undefined;
+      // An unmarked photo is saved as it was picked; its thumbnail is made off the user's wait.
+      if (!watermarkEnabled) void this.platform.thumbnails.thumbnailOf(imagenPath);
       this.setState({ newRecordIds: new Set([...this.snapshot.newRecordIds, id]) });
     } catch (error) {
-      if (written !== undefined) await this.discardFile(written);
+      if (written !== undefined) {
+        await this.discardFile(written);
+        await this.platform.thumbnails.delete(written);
+      }
       const failure = error instanceof SaveFailure ? error : new SaveFailure('insert', { cause: error });
       console.error('Error: ' + failure.message);
       if (this.mounted) {
@@ -347,13 +422,33 @@ export class FormularioState {
     if (this.mounted) {
       // A photo picked while this one was saving (after "Cancelar") is not this save's to clear.
       const stillShown = this.snapshot.pickedImage === photo;
-      this.setState(stillShown ? { isSaving: false, pickedImage: undefined, position: undefined } : { isSaving: false });
+      // An unmarked save leaves the drawing made at the pick unused.
+      if (this.prepared?.path === photo) this.releasePrepared();
+      this.setState(stillShown ? { isSaving: false, pickedImage: undefined, pickedPreview: undefined, position: undefined } : { isSaving: false });
       ToastUtil.success(SCREEN, 'Registro guardado');
     }
     // Last, off the user's wait: the unmarked copy is referenced by nothing once the marked one is saved.
     if (watermarkEnabled) {
       this.platform.photoUrls.evict(photo);
       await this.discardFile(photo);
+    }
+  }
+
+  /** The drawing made at the pick for `photo`; it is the caller's to finish (or release). */
+  private takePrepared(photo: string): Prepared | undefined {
+    const prepared = this.prepared;
+    if (!prepared || prepared.path !== photo) return undefined;
+    this.prepared = undefined;
+    return prepared;
+  }
+
+  /** Whether the file still holds what was drawn at the pick (a copy rewritten since is drawn again). */
+  private async isUnchanged(prepared: Prepared): Promise<boolean> {
+    try {
+      return (await this.versionOf(prepared.path)) === prepared.version;
+    } catch {
+      // A copy that cannot be opened is no longer the one drawn: drawn again from the file, it reports why.
+      return false;
     }
   }
 
@@ -376,12 +471,18 @@ export class FormularioState {
 
   // ---- history ----
 
-  /** Deletes the rows of a group after the user confirmed; the photo files stay. */
+  /**
+   * Deletes the rows of a group after the user confirmed. The photo files
+   * stay; their thumbnails, which only the history shows, go with the rows.
+   */
   async _eliminarGrupo(group: RecordGroup, confirm: (count: number) => Promise<boolean>): Promise<void> {
     if (!(await confirm(group.records.length))) return;
     try {
       for (const record of group.records) {
-        if (record.id !== null) await sl.predioArchivoController.delete(record.id);
+        if (record.id === null) continue;
+        await sl.predioArchivoController.delete(record.id);
+        this.platform.photoUrls.evict(thumbnailPathOf(record.imagenPath));
+        await this.platform.thumbnails.delete(record.imagenPath);
       }
     } catch (error) {
       // The rows deleted so far stay deleted; the list shows them until the next reload.

@@ -14,7 +14,8 @@ import {
   hasPending,
   isNewGroup,
 } from './history_model';
-import { StoredPhoto } from './photo_view';
+import type { PhotoThumbnails } from './photo_thumbnails';
+import { ThumbnailPhoto } from './photo_view';
 
 /** A badge: white bold 10-point text on a box of the colour. */
 export function _statusBadge(text: string, color: string) {
@@ -25,19 +26,19 @@ export function _statusBadge(text: string, color: string) {
   );
 }
 
-function _buildImageStack(cache: PhotoUrlCache, group: RecordGroup) {
+function _buildImageStack(cache: PhotoUrlCache, thumbnails: PhotoThumbnails, group: RecordGroup) {
   const first = group.records[0];
   if (group.records.length === 1) {
     return (
       <div className="form-image-stack">
-        <StoredPhoto cache={cache} path={first.imagenPath} fit="cover" className="form-stack-single" alt={first.predioNombre} />
+        <ThumbnailPhoto cache={cache} thumbnails={thumbnails} photoPath={first.imagenPath} className="form-stack-single" alt={first.predioNombre} />
       </div>
     );
   }
   return (
     <div className="form-image-stack">
       <div className="form-stack-under" />
-      <StoredPhoto cache={cache} path={first.imagenPath} fit="cover" className="form-stack-top" alt={first.predioNombre} />
+      <ThumbnailPhoto cache={cache} thumbnails={thumbnails} photoPath={first.imagenPath} className="form-stack-top" alt={first.predioNombre} />
       <span className="form-stack-count">{group.records.length}</span>
     </div>
   );
@@ -48,7 +49,29 @@ function _buildImageStack(cache: PhotoUrlCache, group: RecordGroup) {
  * upload runs the button is busy and no group can be deleted.
  */
 export function _buildTabHistorial(state: FormularioState, s: FormSnapshot, syncing: boolean) {
-  return <HistoryTab state={state} s={s} syncing={syncing} />;
+  return <HistoryTabWhenShown state={state} s={s} syncing={syncing} />;
+}
+
+/**
+ * Nothing of the history is built before the tab is first shown: the form
+ * opens on "Evidencia", and most visits never look at the list.
+ */
+function HistoryTabWhenShown(props: { state: FormularioState; s: FormSnapshot; syncing: boolean }) {
+  const [shown, setShown] = useState(false);
+  const [placeholder, setPlaceholder] = useState<HTMLDivElement | null>(null);
+  const showing = props.s.tab === 'historial';
+  useEffect(() => {
+    if (showing) setShown(true);
+  }, [showing]);
+  // A swipe towards the tab shows it before the tab change settles: built at its first move.
+  useEffect(() => {
+    const view = placeholder?.closest('ion-segment-view');
+    if (!view || shown) return;
+    const onScroll = () => setShown(true);
+    view.addEventListener('scroll', onScroll, { passive: true, once: true });
+    return () => view.removeEventListener('scroll', onScroll);
+  }, [placeholder, shown]);
+  return shown || showing ? <HistoryTab {...props} /> : <div ref={setPlaceholder} className="form-history" />;
 }
 
 function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnapshot; syncing: boolean }) {
@@ -63,6 +86,7 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   const [gallery, setGallery] = useState<RecordGroup | undefined>();
   const groups = useMemo(() => groupRecords(s.records), [s.records]);
   const cache = state.photoUrls;
+  const thumbnails = state.thumbnails;
 
   const _viewFullScreen = useCallback(
     (path: string) => nav.push(screen('foto', () => <FullScreenPhoto cache={cache} path={path} />)),
@@ -111,7 +135,7 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
                   if (e.key === 'Enter') _showGallery(group);
                 }}
               >
-                {_buildImageStack(cache, group)}
+                {_buildImageStack(cache, thumbnails, group)}
                 <div className="form-group-body">
                   <div className="form-group-title">{first.predioNombre}</div>
                   <div className="form-group-fecha">{fechaLine(first.fecha)}</div>
@@ -175,7 +199,7 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
                   className="form-gallery-cell"
                   onClick={() => _viewFullScreen(r.imagenPath)}
                 >
-                  <StoredPhoto cache={cache} path={r.imagenPath} fit="cover" className="form-gallery-photo" alt={r.predioNombre} />
+                  <ThumbnailPhoto cache={cache} thumbnails={thumbnails} photoPath={r.imagenPath} className="form-gallery-photo" alt={r.predioNombre} />
                 </button>
               ))}
             </div>
