@@ -1,0 +1,232 @@
+/**
+ * The download of the road's imagery into the map's tile cache: what is
+ * missing, whether it fits, and the run itself. Tiles already stored are
+ * never asked for again, so a run cut short by the user, a lost signal or a
+ * killed app is resumed by simply running again.
+ */
+import { StorageFullError, type StorageRoom, type TileFetcher, type TileStore } from '../../platform/tile_storage';
+import { type LatLngBox, type TileSet, type TileSetOptions, tileSetFor, tileUrl } from './tile_set';
+
+export interface ImageryPorts {
+  store: TileStore;
+  fetcher: TileFetcher;
+  room: StorageRoom;
+}
+
+export interface ImageryPlan {
+  set: TileSet;
+  /** Absolute URLs of the set's tiles that are not stored, lowest zoom first. */
+  missing: string[];
+  /** Tiles of the set already stored. */
+  stored: number;
+}
+
+/** What a tile weighs when no tile is stored to learn it from: a satellite JPEG of 256 pixels. */
+export const FIXED_TILE_BYTES = 25 * 1024;
+const SIZE_SAMPLE = 64;
+
+export async function planImagery(
+  boxes: ReadonlyArray<LatLngBox | undefined>,
+  template: string,
+  ports: Pick<ImageryPorts, 'store' | 'fetcher'>,
+  options?: TileSetOptions,
+): Promise<ImageryPlan> {
+  const set = tileSetFor(boxes, options);
+  const stored = await ports.store.storedUrls();
+  const missing: string[] = [];
+  for (const t of set.tiles) {
+    const url = ports.fetcher.resolve(tileUrl(template, t));
+    if (!stored.has(url)) missing.push(url);
+  }
+  return { set, missing, stored: set.tiles.length - missing.length };
+}
+
+export interface ImageryEstimate {
+  /** Bytes the missing tiles are expected to take. */
+  bytes: number;
+  /** Whether `bytes` comes from tiles already stored (else from the fixed figure). */
+  measured: boolean;
+  /** Bytes the app may still store; undefined when the browser cannot tell. */
+  free: number | undefined;
+  fits: boolean;
+}
+
+export async function estimateImagery(missing: number, ports: Pick<ImageryPorts, 'store' | 'room'>): Promise<ImageryEstimate> {
+  const [sizes, room] = await Promise.all([ports.store.sampleSizes(SIZE_SAMPLE), ports.room.estimate()]);
+  const measured = sizes.length > 0;
+  const mean = measured ? sizes.reduce((a, b) => a + b, 0) / sizes.length : FIXED_TILE_BYTES;
+  const bytes = Math.round(mean * missing);
+  const free = room ? Math.max(0, room.quota - room.usage) : undefined;
+  // A browser that cannot tell is given the benefit of the doubt: a full
+  // disk still stops the run cleanly, and what was stored stays.
+  return { bytes, measured, free, fits: free === undefined || bytes <= free };
+}
+
+export interface DownloadProgress {
+  total: number;
+  /** Tiles stored so far in this run. */
+  done: number;
+  /** Tiles given up after their retries. */
+  failed: number;
+  /** Bytes stored so far in this run. */
+  bytes: number;
+}
+
+export type DownloadEnd =
+  /** Every tile was stored or given up. */
+  | 'finished'
+  | 'cancelled'
+  /** So many tiles in a row failed that the server or the network is taken to be gone. */
+  | 'unreachable'
+  /** The device has no room left. */
+  | 'storageFull';
+
+export interface DownloadResult extends DownloadProgress {
+  end: DownloadEnd;
+}
+
+export interface DownloadOptions {
+  /** Requests under way at once. */
+  concurrency: number;
+  /** Further attempts for a tile after a failed one. */
+  retries: number;
+  /** Wait before the first retry; each further one waits twice as long. */
+  backoffMs: number;
+  /** Tiles failed in a row after which the run stops as 'unreachable'. */
+  stopAfterFailures: number;
+  signal?: AbortSignal;
+  onProgress?(progress: DownloadProgress): void;
+}
+
+export const DEFAULT_DOWNLOAD_OPTIONS: Readonly<Omit<DownloadOptions, 'signal' | 'onProgress'>> = Object.freeze({
+  concurrency: 6,
+  retries: 3,
+  backoffMs: 500,
+  stopAfterFailures: 30,
+});
+
+const IMAGE_SIGNATURES: ReadonlyArray<readonly (number | undefined)[]> = [
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x52, 0x49, 0x46, 0x46, undefined, undefined, undefined, undefined, 0x57, 0x45, 0x42, 0x50], // WebP
+];
+
+/**
+ * Whether a body is an image by its first bytes. Servers and captive
+ * portals answer 200 with HTML, JSON or nothing; stored, such a body would
+ * blank its tile for good, so only real image data is kept.
+ */
+export function isImageBody(body: Uint8Array): boolean {
+  return IMAGE_SIGNATURES.some((sig) => body.length > sig.length && sig.every((b, i) => b === undefined || body[i] === b));
+}
+
+function retryable(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
+/** Resolves after `ms`, or at once when the signal is aborted. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+type TileOutcome = { stored: number } | 'failed' | 'aborted';
+
+class Stop extends Error {
+  constructor(readonly end: DownloadEnd) {
+    super(end);
+  }
+}
+
+/**
+ * Fetches and stores the given tiles, a bounded number at once. A tile
+ * answered with a server error, or with no answer, is tried again after a
+ * growing pause and counted as failed once its retries are spent; a tile the
+ * server says does not exist (4xx) is failed at once. Nothing but image data
+ * is stored.
+ */
+export async function downloadTiles(urls: readonly string[], ports: Pick<ImageryPorts, 'store' | 'fetcher'>, options: DownloadOptions): Promise<DownloadResult> {
+  const progress: DownloadProgress = { total: urls.length, done: 0, failed: 0, bytes: 0 };
+  const signal = options.signal;
+  let next = 0;
+  let failedInRow = 0;
+  let stop: DownloadEnd | undefined;
+  // One controller for the run's requests, so that a stop ends those under way.
+  const run = new AbortController();
+  const onAbort = () => run.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+
+  async function attempt(url: string): Promise<TileOutcome> {
+    for (let tryNo = 0; ; tryNo++) {
+      if (run.signal.aborted) return 'aborted';
+      let again: boolean;
+      try {
+        const answer = await ports.fetcher.fetch(url, run.signal);
+        if (answer.status === 200 && isImageBody(answer.body)) {
+          await ports.store.put(url, { body: answer.body, contentType: answer.contentType || 'image/png' });
+          return { stored: answer.body.byteLength };
+        }
+        // The worker that answers the map's requests may have kept what it
+        // passed on; a body that is no image must not stay behind.
+        if (answer.status === 200) await ports.store.remove(url);
+        again = answer.status === 200 || retryable(answer.status);
+      } catch (error) {
+        if (error instanceof StorageFullError) throw new Stop('storageFull');
+        if (run.signal.aborted) return 'aborted';
+        // No answer at all (lost signal, reset): worth another try.
+        again = true;
+      }
+      if (!again || tryNo >= options.retries) return 'failed';
+      await pause(options.backoffMs * 2 ** tryNo * (0.75 + Math.random() * 0.5), run.signal);
+    }
+  }
+
+  async function lane(): Promise<void> {
+    while (stop === undefined && !run.signal.aborted && next < urls.length) {
+      const url = urls[next++]!;
+      let outcome: TileOutcome;
+      try {
+        outcome = await attempt(url);
+      } catch (error) {
+        if (error instanceof Stop) {
+          stop ??= error.end;
+          run.abort();
+          return;
+        }
+        throw error;
+      }
+      if (outcome === 'aborted') return;
+      if (outcome === 'failed') {
+        progress.failed += 1;
+        failedInRow += 1;
+        if (failedInRow >= options.stopAfterFailures) {
+          stop ??= 'unreachable';
+          run.abort();
+        }
+      } else {
+        progress.done += 1;
+        progress.bytes += outcome.stored;
+        failedInRow = 0;
+      }
+      options.onProgress?.({ ...progress });
+    }
+  }
+
+  try {
+    const lanes = Array.from({ length: Math.max(1, Math.min(options.concurrency, urls.length)) }, lane);
+    await Promise.all(lanes);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  const end: DownloadEnd = stop ?? (signal?.aborted ? 'cancelled' : 'finished');
+  return { ...progress, end };
+}
