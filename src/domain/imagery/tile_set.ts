@@ -137,13 +137,14 @@ class TileCollector {
    */
   addWhole(r: TileRange): boolean {
     // Even if every tile already held were inside it, the rest would not fit.
-    if (rangeSize(r) - this.tiles.length > this.room) return false;
+    const room = this.room;
+    if (rangeSize(r) - this.tiles.length > room) return false;
     const added: number[] = [];
     for (let x = r.x0; x <= r.x1; x++) {
       for (let y = r.y0; y <= r.y1; y++) {
         const key = keyOf(r.z, x, y);
         if (this.seen.has(key)) continue;
-        if (added.length >= this.room) {
+        if (added.length >= room) {
           for (const k of added) this.seen.delete(k);
           this.tiles.length -= added.length;
           return false;
