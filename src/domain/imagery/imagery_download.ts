@@ -94,6 +94,8 @@ export interface DownloadOptions {
   backoffMs: number;
   /** Tiles failed in a row after which the run stops as 'unreachable'. */
   stopAfterFailures: number;
+  /** An attempt with no answer by then is given up (and tried again): a weak signal can leave a request hanging for good. */
+  timeoutMs: number;
   signal?: AbortSignal;
   onProgress?(progress: DownloadProgress): void;
 }
@@ -103,6 +105,7 @@ export const DEFAULT_DOWNLOAD_OPTIONS: Readonly<Omit<DownloadOptions, 'signal' |
   retries: 3,
   backoffMs: 500,
   stopAfterFailures: 30,
+  timeoutMs: 30_000,
 });
 
 const IMAGE_SIGNATURES: ReadonlyArray<readonly (number | undefined)[]> = [
@@ -169,8 +172,9 @@ export async function downloadTiles(urls: readonly string[], ports: Pick<Imagery
     for (let tryNo = 0; ; tryNo++) {
       if (run.signal.aborted) return 'aborted';
       let again: boolean;
+      const attemptSignal = AbortSignal.any([run.signal, AbortSignal.timeout(options.timeoutMs)]);
       try {
-        const answer = await ports.fetcher.fetch(url, run.signal);
+        const answer = await ports.fetcher.fetch(url, attemptSignal);
         if (answer.status === 200 && isImageBody(answer.body)) {
           await ports.store.put(url, { body: answer.body, contentType: answer.contentType || 'image/png' });
           return { stored: answer.body.byteLength };

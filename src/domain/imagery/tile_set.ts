@@ -1,8 +1,10 @@
 /**
  * Which imagery tiles a crew needs offline: the road's whole area at the
  * zooms used to find one's way (12 to 16), and the surroundings of every
- * parcel at the zooms used to work on it (17 and 18). Pure arithmetic over
- * the parcels' bounding boxes in the XYZ (Web Mercator) tile scheme.
+ * parcel at the zooms used to work on it (17 and 18). Both are widened by a
+ * margin of tiles, so that a view centred on a parcel near the edge of the
+ * area is not cut by grey. Pure arithmetic over the parcels' bounding boxes
+ * in the XYZ (Web Mercator) tile scheme.
  */
 
 /** A geographic box in degrees. */
@@ -31,8 +33,9 @@ export interface TileRange {
 export interface TileSetOptions {
   /** Zooms at which the whole area of the parcels is covered. */
   areaZooms: readonly number[];
-  /** Zooms at which each parcel's box, widened by `margin` tiles, is covered. */
+  /** Zooms at which each parcel's box is covered. */
   parcelZooms: readonly number[];
+  /** Tiles added around the area and around each parcel, on every side. */
   margin: number;
   /** The most tiles the set may hold. */
   maxTiles: number;
@@ -161,7 +164,7 @@ class TileCollector {
 /**
  * The tile set for parcels given by their bounding boxes (undefined for a
  * parcel without one). Zoom by zoom from the lowest: the area zooms cover
- * the box of all parcels; when that does not fit within the limit (a parcel
+ * the box of all parcels (with the margin); when that does not fit within the limit (a parcel
  * with a wrong coordinate stretches the area across the world), that zoom
  * falls back to each parcel's own surroundings. At the parcel zooms each
  * parcel's box widened by the margin is covered, in parcel order. A range
@@ -185,7 +188,7 @@ export function tileSetFor(boxes: ReadonlyArray<LatLngBox | undefined>, options:
   const zooms = [...new Set([...options.areaZooms, ...options.parcelZooms])].sort((a, b) => a - b);
   for (const z of zooms) {
     if (options.areaZooms.includes(z)) {
-      if (collector.addWhole(rangeOf(area, z))) continue;
+      if (collector.addWhole(rangeOf(area, z, options.margin))) continue;
       result.capped = true;
       eachParcel(z, options.margin);
     } else {

@@ -66,7 +66,7 @@ function countingFetcher(): TileFetcher & { maxInFlight: number } {
 const urlsAt = (z: number, count: number) => Array.from({ length: count }, (_, i) => `${server.url}${TILE}/${z}/${100 + i}/${200 + i}`);
 const pathOf = (url: string) => new URL(url).pathname;
 const hits = (url: string) => server.requests().filter((r) => r.path === pathOf(url)).length;
-const fast: DownloadOptions = { concurrency: 6, retries: 3, backoffMs: 5, stopAfterFailures: 50 };
+const fast: DownloadOptions = { concurrency: 6, retries: 3, backoffMs: 5, stopAfterFailures: 50, timeoutMs: 10_000 };
 
 describe('downloadTiles', () => {
   it('keeps at most the set number of requests under way and stores every tile once', async () => {
@@ -148,6 +148,15 @@ describe('downloadTiles', () => {
     expect(r.end).toBe('unreachable');
     expect(r.failed).toBeGreaterThanOrEqual(8);
     expect(r.failed).toBeLessThan(20);
+  });
+
+  it('gives up an attempt that gets no answer in time, and tries again', async () => {
+    const [slow, other] = urlsAt(12, 2);
+    server.faults.set(pathOf(slow!), { kind: 'hang', count: 1 });
+    const store = new MemoryTileStore();
+    const r = await downloadTiles([slow!, other!], { store, fetcher: countingFetcher() }, { ...fast, timeoutMs: 300 });
+    expect(r).toMatchObject({ end: 'finished', done: 2, failed: 0 });
+    expect(hits(slow!)).toBe(2);
   });
 
   it('stops when the disk is full', async () => {

@@ -36,7 +36,7 @@ function bruteForce(boxes: LatLngBox[]): Set<string> {
     east: Math.max(...boxes.map((b) => b.east)),
   };
   const ranges = [
-    ...[12, 13, 14, 15, 16].map((z) => rangeOf(area, z)),
+    ...[12, 13, 14, 15, 16].map((z) => rangeOf(area, z, 1)),
     ...[17, 18].flatMap((z) => boxes.map((b) => rangeOf(b, z, 1))),
   ];
   for (const r of ranges) for (let x = r.x0; x <= r.x1; x++) for (let y = r.y0; y <= r.y1; y++) all.add(`${r.z}/${x}/${y}`);
@@ -89,7 +89,7 @@ describe('tileSetFor', () => {
     };
   });
 
-  it('covers the whole area at zooms 12 to 16 and each parcel with one tile around it at 17 and 18, each tile once', () => {
+  it('covers the whole area at zooms 12 to 16 and each parcel at 17 and 18, with one tile around, each tile once', () => {
     const set = tileSetFor(road);
     const keys = set.tiles.map(key);
     expect(new Set(keys).size).toBe(keys.length);
@@ -105,13 +105,13 @@ describe('tileSetFor', () => {
     expect(new Set(zooms)).toEqual(new Set([12, 13, 14, 15, 16, 17, 18]));
   });
 
-  it('gives a lone small parcel the nine tiles around its own at 17 and 18', () => {
+  it('gives a lone small parcel the nine tiles around its own at every zoom', () => {
     // Well inside one zoom-18 tile, so that the margin alone makes the difference.
     const c = corner(18, 74996, 137205);
     const lone = { south: c.lat - 0.0004, west: c.lng + 0.0001, north: c.lat - 0.0001, east: c.lng + 0.0004 };
     const set = tileSetFor([lone]);
     const perZoom = (z: number) => set.tiles.filter((t) => t.z === z).length;
-    expect([12, 13, 14, 15, 16, 17, 18].map(perZoom)).toEqual([1, 1, 1, 1, 1, 9, 9]);
+    expect([12, 13, 14, 15, 16, 17, 18].map(perZoom)).toEqual([9, 9, 9, 9, 9, 9, 9]);
   });
 
   it('skips parcels without a box and counts them', () => {
