@@ -4,7 +4,7 @@
  * never asked for again, so a run cut short by the user, a lost signal or a
  * killed app is resumed by simply running again.
  */
-import { StorageFullError, type StorageRoom, type TileFetcher, type TileStore } from '../../platform/tile_storage';
+import { StorageFullError, type StorageRoom, type TileAnswer, type TileFetcher, type TileStore } from '../../platform/tile_storage';
 import { type LatLngBox, type TileSet, type TileSetOptions, tileSetFor, tileUrl } from './tile_set';
 
 export interface ImageryPorts {
@@ -142,13 +142,8 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-type TileOutcome = { stored: number } | 'failed' | 'aborted';
-
-class Stop extends Error {
-  constructor(readonly end: DownloadEnd) {
-    super(end);
-  }
-}
+/** Stores a bounded number of tiles at once behind the requests, so that a slow disk and the network overlap. */
+const WRITES_PER_LANE = 8;
 
 /**
  * Fetches and stores the given tiles, a bounded number at once. A tile
@@ -160,33 +155,50 @@ class Stop extends Error {
 export async function downloadTiles(urls: readonly string[], ports: Pick<ImageryPorts, 'store' | 'fetcher'>, options: DownloadOptions): Promise<DownloadResult> {
   const progress: DownloadProgress = { total: urls.length, done: 0, failed: 0, bytes: 0 };
   const signal = options.signal;
+  const lanes = Math.max(1, Math.min(options.concurrency, urls.length));
   let next = 0;
   let failedInRow = 0;
   let stop: DownloadEnd | undefined;
+  let writeError: unknown;
+  const writes = new Set<Promise<void>>();
   // One controller for the run's requests, so that a stop ends those under way.
   const run = new AbortController();
   const onAbort = () => run.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
 
-  async function attempt(url: string): Promise<TileOutcome> {
+  const halt = (end: DownloadEnd) => {
+    stop ??= end;
+    run.abort();
+  };
+
+  const counted = (ok: { bytes: number } | undefined) => {
+    if (ok) {
+      progress.done += 1;
+      progress.bytes += ok.bytes;
+      failedInRow = 0;
+    } else {
+      progress.failed += 1;
+      failedInRow += 1;
+      if (failedInRow >= options.stopAfterFailures) halt('unreachable');
+    }
+    options.onProgress?.({ ...progress });
+  };
+
+  async function attempt(url: string): Promise<TileAnswer | 'failed' | 'aborted'> {
     for (let tryNo = 0; ; tryNo++) {
       if (run.signal.aborted) return 'aborted';
       let again: boolean;
       const attemptSignal = AbortSignal.any([run.signal, AbortSignal.timeout(options.timeoutMs)]);
       try {
         const answer = await ports.fetcher.fetch(url, attemptSignal);
-        if (answer.status === 200 && isImageBody(answer.body)) {
-          await ports.store.put(url, { body: answer.body, contentType: answer.contentType || 'image/png' });
-          return { stored: answer.body.byteLength };
-        }
+        if (answer.status === 200 && isImageBody(answer.body)) return answer;
         // The worker that answers the map's requests may have kept what it
         // passed on; a body that is no image must not stay behind.
         if (answer.status === 200) await ports.store.remove(url);
         again = answer.status === 200 || retryable(answer.status);
-      } catch (error) {
-        if (error instanceof StorageFullError) throw new Stop('storageFull');
+      } catch {
         if (run.signal.aborted) return 'aborted';
-        // No answer at all (lost signal, reset): worth another try.
+        // No answer at all (lost signal, reset, no answer in time): worth another try.
         again = true;
       }
       if (!again || tryNo >= options.retries) return 'failed';
@@ -194,43 +206,42 @@ export async function downloadTiles(urls: readonly string[], ports: Pick<Imagery
     }
   }
 
+  async function write(url: string, answer: TileAnswer): Promise<void> {
+    while (writes.size >= lanes * WRITES_PER_LANE) await Promise.race(writes);
+    const pending = ports.store
+      .put(url, { body: answer.body, contentType: answer.contentType || 'image/png' })
+      .then(
+        () => counted({ bytes: answer.body.byteLength }),
+        (error: unknown) => {
+          if (error instanceof StorageFullError) halt('storageFull');
+          else {
+            writeError ??= error;
+            run.abort();
+          }
+        },
+      )
+      .finally(() => writes.delete(pending));
+    writes.add(pending);
+  }
+
   async function lane(): Promise<void> {
     while (stop === undefined && !run.signal.aborted && next < urls.length) {
       const url = urls[next++]!;
-      let outcome: TileOutcome;
-      try {
-        outcome = await attempt(url);
-      } catch (error) {
-        if (error instanceof Stop) {
-          stop ??= error.end;
-          run.abort();
-          return;
-        }
-        throw error;
-      }
+      const outcome = await attempt(url);
       if (outcome === 'aborted') return;
-      if (outcome === 'failed') {
-        progress.failed += 1;
-        failedInRow += 1;
-        if (failedInRow >= options.stopAfterFailures) {
-          stop ??= 'unreachable';
-          run.abort();
-        }
-      } else {
-        progress.done += 1;
-        progress.bytes += outcome.stored;
-        failedInRow = 0;
-      }
-      options.onProgress?.({ ...progress });
+      if (outcome === 'failed') counted(undefined);
+      // A stopped run still keeps the tiles already in hand.
+      else await write(url, outcome);
     }
   }
 
   try {
-    const lanes = Array.from({ length: Math.max(1, Math.min(options.concurrency, urls.length)) }, lane);
-    await Promise.all(lanes);
+    await Promise.all(Array.from({ length: lanes }, lane));
+    await Promise.all(writes);
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
+  if (writeError !== undefined) throw writeError;
   const end: DownloadEnd = stop ?? (signal?.aborted ? 'cancelled' : 'finished');
   return { ...progress, end };
 }

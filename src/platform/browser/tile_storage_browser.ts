@@ -56,7 +56,9 @@ export function createBrowserTileFetcher(): TileFetcher {
   return {
     async fetch(url, signal): Promise<TileAnswer> {
       // CORS mode, as the map asks: the answer's status and body are readable.
-      const response = await fetch(url, { mode: 'cors', credentials: 'omit', signal });
+      // Not through the HTTP cache: the tile is kept in the tile cache, and a
+      // second copy there would only cost the phone disk writes.
+      const response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', signal });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('Content-Type') ?? '', body };
     },
