@@ -189,6 +189,10 @@ describe('the imagery download', () => {
     app.server.faults.set('/ArcGIS/rest/services/World_Imagery/MapServer/tile/*', { kind: 'delay', ms: 150, count: 'always' });
     await startImagery(page);
     await page.waitForFunction(() => /^([1-9]\d*) de/.test(document.querySelector('[data-testid=imagery-progress-text]')?.textContent ?? ''));
+    // One run at a time: the entry says so instead of starting a second.
+    await chooseImagery(page);
+    await toast(page, 'La descarga de imágenes ya está en curso').waitFor();
+    await expect(summary(page).count()).resolves.toBe(0);
     await progressPanel(page).locator('ion-button', { hasText: 'Cancelar' }).click();
     await toast(page, 'Descarga de imágenes cancelada').waitFor();
     app.server.faults.clear();

@@ -24,6 +24,7 @@ import {
   MENU_TEXT,
   NO_PARCELS_TEXT,
   PREPARE_ERROR_TEXT,
+  RUNNING_TEXT,
   menuText,
   noRoomText,
   progressText,
@@ -112,16 +113,22 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
   }, [env, mounted, plan]);
 
   useEffect(() => {
+    // A run ended by a closed or killed app left its progress notification up; it says nothing true now.
+    env.notifier.clear().catch(logged('imagery notification'));
     const first = setTimeout(() => void refreshMissing(), FIRST_CHECK_DELAY_MS);
     return () => {
       clearTimeout(first);
       // The screen is gone for good (logout): its download stops with it.
       run.current?.abort();
     };
-  }, [refreshMissing]);
+  }, [env, refreshMissing]);
 
   /** The menu entry chosen: what is missing, and whether it fits. */
   const choose = async () => {
+    if (phaseRef.current.kind === 'running') {
+      ToastUtil.info(CONTEXT, RUNNING_TEXT);
+      return;
+    }
     if (phaseRef.current.kind !== 'idle') return;
     setPhase({ kind: 'preparing' });
     try {
