@@ -50,7 +50,10 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const urls = set.tiles.map((t) => server.url + tileUrl(TEMPLATE, t));
-    const page = await browser.newPage();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.grantPermissions', { origin: dev.url, permissions: ['backgroundFetch'] });
     await openHarness(page, dev.url);
     // One warm-up of each, so that the server has drawn its tiles and the page loaded the modules.
     await inPage(page, (m, a) => m.download(a.urls, a.c), { urls, c: CONCURRENCY });
@@ -75,6 +78,18 @@ async function main(): Promise<void> {
     console.log(`  download into Cache Storage: ${d.toFixed(0)} tiles/s (${median(downloads.map((r) => r.ms)).toFixed(0)} ms)`);
     console.log(`  bare fetch, same URLs and lanes: ${b.toFixed(0)} tiles/s; ratio ${(d / b).toFixed(2)}x (target >= 0.8x)`);
     console.log(`  bare fetch + cache.put of each answer: ${s.toFixed(0)} tiles/s; ratio ${(d / s).toFixed(2)}x`);
+
+    // Where the download could run instead: Background Fetch, the browser's own downloader.
+    const bgRuns: Array<Run & { copyMs: number; result: string }> = [];
+    for (let run = 0; run < Math.min(RUNS, 3); run++) {
+      bgRuns.push(await inPage(page, (m, a) => m.backgroundFetch(a.urls) as Promise<Run & { copyMs: number; result: string }>, { urls }) as Run & { copyMs: number; result: string });
+    }
+    const bg = median(bgRuns.map(rate));
+    console.log(
+      `  Background Fetch of the same URLs, copied into Cache Storage by the worker: ${bg.toFixed(0)} tiles/s ` +
+        `(${bgRuns.map((r) => `${r.done}/${urls.length} ${r.result}`).join(', ')}; the copy alone ${median(bgRuns.map((r) => r.copyMs)).toFixed(0)} ms); ` +
+        `ratio to the download ${(bg / d).toFixed(2)}x`,
+    );
 
     // The same with every tile answered after a pause, as over a field link.
     server.faults.set('/ArcGIS/rest/services/World_Imagery/MapServer/tile/*', { kind: 'delay', ms: LATENCY_MS, count: 'always' });

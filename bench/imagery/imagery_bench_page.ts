@@ -42,3 +42,29 @@ export async function bare(urls: string[], concurrency: number, store: boolean):
   await Promise.all(Array.from({ length: concurrency }, lane));
   return { ms: performance.now() - started, done, bytes };
 }
+
+/**
+ * The same URLs through Background Fetch: the browser downloads them on its
+ * own, then the worker copies each answer into Cache Storage. Timed from the
+ * request to the worker's message.
+ */
+export async function backgroundFetch(urls: string[]): Promise<{ ms: number; done: number; bytes: number; copyMs: number; result: string }> {
+  await caches.delete('bench_bgfetch_cache');
+  const registration = await navigator.serviceWorker.register('/bench/imagery/background_fetch_sw.js', { scope: '/bench/imagery/' });
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  if (worker && worker.state !== 'activated') {
+    await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+  }
+  const id = `bench-${Date.now()}`;
+  const finished = new Promise<{ stored: number; bytes: number; copyMs: number; result: string }>((resolve) => {
+    navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+      if ((e.data as { id?: string }).id === id) resolve(e.data as { stored: number; bytes: number; copyMs: number; result: string });
+    });
+  });
+  navigator.serviceWorker.startMessages();
+  const started = performance.now();
+  const manager = (registration as ServiceWorkerRegistration & { backgroundFetch: { fetch(id: string, r: string[], o: object): Promise<unknown> } }).backgroundFetch;
+  await manager.fetch(id, urls, { title: 'bench' });
+  const r = await finished;
+  return { ms: performance.now() - started, done: r.stored, bytes: r.bytes, copyMs: r.copyMs, result: r.result };
+}
