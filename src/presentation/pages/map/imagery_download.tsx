@@ -25,6 +25,7 @@ import {
   NO_PARCELS_TEXT,
   PREPARE_ERROR_TEXT,
   RUNNING_TEXT,
+  RUN_ERROR_TEXT,
   menuText,
   noRoomText,
   progressText,
@@ -204,12 +205,13 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
     const current = phaseRef.current;
     if (current.kind !== 'summary') return;
     startDownload(current.plan).catch((error: unknown) => {
-      // A failure outside the tiles' own handling (the cache cannot be opened).
+      // A failure outside the tiles' own handling (the cache cannot be opened or written).
       console.error(`Error: ${String(error)}`);
       env.notifier.clear().catch(logged('imagery notification'));
       if (mounted.current) {
         setPhase({ kind: 'idle' });
-        ToastUtil.error(CONTEXT, PREPARE_ERROR_TEXT);
+        ToastUtil.error(CONTEXT, RUN_ERROR_TEXT, 'bottom-center');
+        void refreshMissing();
       }
     });
   };

@@ -29,6 +29,7 @@ export function menuText(missing: { tiles: number; bytes: number } | undefined):
 export const NO_PARCELS_TEXT = 'No hay predios: primero use "Obtener Datos"';
 export const ALL_STORED_TEXT = 'Las imágenes de todos los predios ya están descargadas';
 export const PREPARE_ERROR_TEXT = 'Error al preparar la descarga de imágenes';
+export const RUN_ERROR_TEXT = 'Error en la descarga de imágenes, intente de nuevo';
 export const RUNNING_TEXT = 'La descarga de imágenes ya está en curso';
 
 export function summaryLines(plan: ImageryPlan, estimate: ImageryEstimate, maxTiles: number): string[] {
