@@ -15,6 +15,7 @@ const benches = [
   'bench/form/watermark_bench.ts',
   'bench/startup/first_visit_bench.ts',
   'bench/form/history_bench.ts',
+  'bench/imagery/imagery_bench.ts',
 ];
 // A bench that is listed but missing is a broken set-up, not a bench to skip.
 const missing = benches.filter((f) => !existsSync(f));

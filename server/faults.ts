@@ -14,7 +14,9 @@ export type FaultSpec =
   /** Reset the TCP connection without any answer. */
   | { kind: 'reset' }
   /** Answer with an HTML page instead of JSON (status 200 unless given). */
-  | { kind: 'malformed'; status?: number };
+  | { kind: 'malformed'; status?: number }
+  /** Answer 200 with an empty body that claims to be an image. */
+  | { kind: 'empty' };
 
 /** How many requests a fault affects: a number (default 1) or 'always'. */
 export type FaultCount = number | 'always';
@@ -64,6 +66,8 @@ export function validateFaultRule(input: unknown): FaultRule {
       return withCount({ kind: 'hang' });
     case 'reset':
       return withCount({ kind: 'reset' });
+    case 'empty':
+      return withCount({ kind: 'empty' });
     case 'delay':
       if (typeof r.ms !== 'number' || !(r.ms >= 0) || r.ms > 600_000) throw new FaultError('ms must be from 0 to 600000');
       return withCount({ kind: 'delay', ms: r.ms });
@@ -73,7 +77,7 @@ export function validateFaultRule(input: unknown): FaultRule {
       }
       return withCount(r.status === undefined ? { kind: 'malformed' } : { kind: 'malformed', status: r.status });
     default:
-      throw new FaultError('kind must be one of status, hang, delay, reset, malformed');
+      throw new FaultError('kind must be one of status, hang, delay, reset, malformed, empty');
   }
 }
 
@@ -143,6 +147,9 @@ export async function applyFault(fault: FaultSpec, request: FastifyRequest, repl
       return true;
     case 'malformed':
       await reply.code(fault.status ?? 200).type('text/html; charset=utf-8').send(MALFORMED_BODY);
+      return true;
+    case 'empty':
+      await reply.code(200).type('image/png').send('');
       return true;
     case 'reset':
       reply.hijack();

@@ -18,7 +18,9 @@ import { demoParcels, ringCount } from './support/parcels';
 
 const PARCELS = 120;
 const parcels = demoParcels(PARCELS);
-const BASIC_MENU = ['Obtener Datos', 'Formulario Predios', 'Cerrar sesión'];
+const BASIC_MENU = ['Obtener Datos', 'Formulario Predios', 'Cerrar sesión', 'Descargar imágenes'];
+/** The menu's entries; the imagery entry's hint of what is missing is left out. */
+const menuEntries = async () => (await openMenu(page)).map((t) => (t.startsWith('Descargar imágenes') ? 'Descargar imágenes' : t));
 const PARCELS_PATH = '/predios/geojson-all';
 
 let browser: Browser;
@@ -99,7 +101,7 @@ async function savePhotoFor(code: string): Promise<void> {
 
 describe('the menu', () => {
   it('offers download, form and logout while no photo waits for upload', async () => {
-    await expect(openMenu(page)).resolves.toEqual(BASIC_MENU);
+    await expect(menuEntries()).resolves.toEqual(BASIC_MENU);
     const logout = page.locator('.campolote-menu .action-sheet-button', { hasText: 'Cerrar sesión' });
     await expect(logout.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(244, 67, 54)');
     await shot(page, 'map-menu-basic');
@@ -111,7 +113,7 @@ describe('the menu', () => {
 
   it('offers "Sincronizar fotos" once a saved photo waits for upload', async () => {
     await savePhotoFor('AVP-T01-0002');
-    await expect(openMenu(page)).resolves.toEqual(['Obtener Datos', 'Sincronizar fotos', 'Formulario Predios', 'Cerrar sesión']);
+    await expect(menuEntries()).resolves.toEqual(['Obtener Datos', 'Sincronizar fotos', 'Formulario Predios', 'Cerrar sesión', 'Descargar imágenes']);
     await shot(page, 'map-menu-pending');
   });
 

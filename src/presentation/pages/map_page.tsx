@@ -13,6 +13,7 @@ import { Attribution } from './map/attribution';
 import { _buildTooltip } from './map/details_card';
 import { type MenuAction, MapMenu, SyncOverlay } from './map/map_menu';
 import { type MapPlatform, pageMapPlatform } from './map/map_platform';
+import { useImageryDownload } from './map/imagery_download';
 import { attributionUrl } from './map/map_settings';
 import { type MapCamera, MapView } from './map/map_view';
 import { type GeoPoint, ParcelHitIndex, _getPolygonPoints, boundingBox } from './map/parcel_geometry';
@@ -49,6 +50,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   const [tramo, setTramo] = useState<string>(() => sl.sessionManager.getSelectedTramo());
   const [menu, setMenu] = useState<{ pending: boolean } | null>(null);
   const [downloading, setDownloading] = useState(false);
+  const imagery = useImageryDownload();
 
   const camera = useRef<MapCamera | undefined>(undefined);
   const searchbar = useRef<HTMLIonSearchbarElement | null>(null);
@@ -243,6 +245,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
       await sl.predioGeojsonController.saveAll(entities);
       if (mounted.current) {
         void _loadByTramo();
+        imagery.parcelsReplaced();
         ToastUtil.success(CONTEXT, 'Datos actualizados correctamente', 'bottom-center');
       }
     } catch (error) {
@@ -305,6 +308,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
     else if (action === 'subirTodos') void run(_subirTodos);
     else if (action === 'formulario') openForm(undefined);
     else if (action === 'cerrarSesion') void run(_cerrarSesion);
+    else if (action === 'descargarImagenes') imagery.choose();
   };
 
   const openAttribution = () => {
@@ -380,8 +384,9 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
           </div>
         )}
         <Attribution onOpen={openAttribution} />
+        {imagery.view}
       </div>
-      <MapMenu menu={menu} onClosed={onMenuClosed} />
+      <MapMenu menu={menu} onClosed={onMenuClosed} extraEntries={[imagery.menuEntry]} />
       <SyncOverlay open={downloading} />
     </div>
   );

@@ -1,22 +1,31 @@
 import { IonActionSheet, IonLoading } from '@ionic/react';
 import { cloudDownloadOutline, cloudUploadOutline, documentTextOutline, logOutOutline } from 'ionicons/icons';
 
-export type MenuAction = 'obtenerDatos' | 'subirTodos' | 'formulario' | 'cerrarSesion';
+export type MenuAction = 'obtenerDatos' | 'subirTodos' | 'formulario' | 'cerrarSesion' | 'descargarImagenes';
+
+/** An entry added by a feature of its own, shown after the main ones. */
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  data: MenuAction;
+}
 
 export interface MapMenuProps {
   /** Open with the pending check's answer, or closed. */
   menu: { pending: boolean } | null;
   /** Called once the panel has closed, with the entry chosen (none when dismissed by a tap beside it). */
   onClosed(action: MenuAction | undefined): void;
+  extraEntries?: readonly MenuEntry[];
 }
 
 /** The main menu: a panel that slides up from the bottom and closes when tapped beside. */
-export function MapMenu({ menu, onClosed }: MapMenuProps) {
+export function MapMenu({ menu, onClosed, extraEntries = [] }: MapMenuProps) {
   const buttons = [
     { text: 'Obtener Datos', icon: cloudDownloadOutline, data: 'obtenerDatos' as const },
     ...(menu?.pending ? [{ text: 'Sincronizar fotos', icon: cloudUploadOutline, data: 'subirTodos' as const }] : []),
     { text: 'Formulario Predios', icon: documentTextOutline, data: 'formulario' as const },
     { text: 'Cerrar sesión', icon: logOutOutline, data: 'cerrarSesion' as const, cssClass: 'campolote-menu-logout' },
+    ...extraEntries,
   ];
   return (
     <IonActionSheet

@@ -1,0 +1,229 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ParcelFeature } from '../../server/parcels';
+import type { AppServer } from '../support/app_server';
+import { launchChromium, phoneContext } from '../support/chromium';
+import { shownNotifications } from '../field_day/support/field_screens';
+import { chooseMenuEntry, openApp, openMapWithParcels, openMenu, setCamera, shot, startMapApp, toast } from '../screens_map/support/map_app';
+import { demoParcels } from '../screens_map/support/parcels';
+import {
+  ENTRY,
+  answered,
+  boxOf,
+  cachedPaths,
+  chooseImagery,
+  expectedPaths,
+  imageryEntryText,
+  noRoom,
+  progressPanel,
+  startImagery,
+  summary,
+  tilesSettled,
+} from './support';
+
+const PARCELS = 120;
+const parcels = demoParcels(PARCELS);
+const expected = expectedPaths(parcels);
+const count = (n: number) => new Intl.NumberFormat('es-PE').format(n);
+
+let browser: Browser;
+let app: AppServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: PARCELS })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  app.server.faults.clear();
+  context = await phoneContext(browser, app.url);
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: -12.05, longitude: -77.0 });
+  page = await openApp(context, app.url);
+  await openMapWithParcels(page, app);
+  // The map's own first tiles are in the cache (or not) before anything is measured.
+  await tilesSettled(page);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** Tiles of the set not yet in the cache. */
+async function missingNow(): Promise<string[]> {
+  const cached = new Set(await cachedPaths(page));
+  return [...expected].filter((p) => !cached.has(p));
+}
+
+/** The centre of three neighbouring parcels (a station's front and back plots). */
+function centreOf(features: ParcelFeature[]): { lat: number; lng: number } {
+  const boxes = features.map(boxOf);
+  const south = Math.min(...boxes.map((b) => b.south));
+  const north = Math.max(...boxes.map((b) => b.north));
+  const west = Math.min(...boxes.map((b) => b.west));
+  const east = Math.max(...boxes.map((b) => b.east));
+  return { lat: (south + north) / 2, lng: (west + east) / 2 };
+}
+
+describe('the imagery download', () => {
+  it('shows what it will fetch, fetches each missing tile once, and then every zoom from 12 to 18 comes from the cache, also offline', async () => {
+    const missing = await missingNow();
+    server().clearRequests();
+    const lines = await startImagery(page);
+    expect(lines[0]).toBe(`Teselas por descargar: ${count(missing.length)} de ${count(expected.size)}`);
+    expect(lines[1]).toMatch(/^Tamaño estimado: \d+(\.\d)? MB$/);
+    expect(lines[2]).toMatch(/^Espacio libre: [\d,]+(\.\d)? (MB|GB)$/);
+    await shot(page, 'imagery-progress');
+    await toast(page, 'Imágenes descargadas:').waitFor({ timeout: 60_000 });
+    await expect(progressPanel(page).count()).resolves.toBe(0);
+
+    const cached = new Set(await cachedPaths(page));
+    expect([...expected].filter((p) => !cached.has(p))).toEqual([]);
+    const fetched = answered(server(), expected);
+    expect(fetched.sort()).toEqual([...missing].sort());
+    await expect.poll(async () => (await shownNotifications(page)).find((n) => n.tag === '3')?.title).toBe('Imágenes descargadas');
+    expect((await shownNotifications(page)).some((n) => n.tag === '2')).toBe(false);
+    // Done: the entry has nothing to tell, and a second run has nothing to fetch.
+    await expect(imageryEntryText(page)).resolves.toBe(ENTRY);
+    await chooseImagery(page);
+    await toast(page, 'Las imágenes de todos los predios ya están descargadas').waitFor();
+
+    // A view no wider than the tile around each parcel: the margin is one tile.
+    await page.setViewportSize({ width: 300, height: 300 });
+    const centre = centreOf(parcels.slice(40, 43));
+    server().clearRequests();
+    for (const z of [12, 13, 14, 15, 16, 17, 18]) {
+      await setCamera(page, centre.lat, centre.lng, z);
+      await expect(tilesSettled(page), `zoom ${z}`).resolves.toMatchObject({ failed: 0 });
+    }
+    expect(server().requests().filter((r) => r.path.startsWith('/ArcGIS/'))).toEqual([]);
+    await context.setOffline(true);
+    for (const z of [18, 17, 16, 15, 14, 13, 12]) {
+      await setCamera(page, centre.lat + 0.0001 * z, centre.lng, z);
+      await expect(tilesSettled(page), `zoom ${z} offline`).resolves.toMatchObject({ failed: 0 });
+    }
+    await shot(page, 'imagery-offline-z12');
+    await context.setOffline(false);
+  });
+
+  it('refuses, before fetching anything, when the estimate does not fit in the storage left', async () => {
+    const before = (await cachedPaths(page)).sort();
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url, quotaSize: (usage ?? 0) + 10_000 });
+    // Chromium enforces the override but answers estimate() with a fixed
+    // figure (usage + 10 GiB here, before and after it): the page is told
+    // what the quota manager enforces, as a device short of room would tell.
+    const enforced = (await cdp.send('Storage.getUsageAndQuota', { origin: app.url })) as { usage: number; quota: number };
+    await page.evaluate((e) => {
+      StorageManager.prototype.estimate = async () => ({ usage: e.usage, quota: e.quota });
+    }, enforced);
+    server().clearRequests();
+    await chooseImagery(page);
+    await noRoom(page).waitFor();
+    await expect(noRoom(page).innerText()).resolves.toMatch(
+      /Espacio insuficiente\s+Las imágenes necesitan unos \d+\.\d MB y solo quedan 0\.0 MB libres en el teléfono\. Libere espacio e intente de nuevo\./,
+    );
+    await expect(summary(page).count()).resolves.toBe(0);
+    await shot(page, 'imagery-no-room');
+    await noRoom(page).locator('ion-button', { hasText: 'Aceptar' }).click();
+    await noRoom(page).waitFor({ state: 'detached' });
+    expect((await cachedPaths(page)).sort()).toEqual(before);
+    expect(answered(server(), expected)).toEqual([]);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url });
+  });
+
+  it('stops with a clear message when the device refuses to store more than the estimate promised', async () => {
+    server().clearRequests();
+    const before = (await cachedPaths(page)).sort();
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const cdp = await context.newCDPSession(page);
+    // Here estimate() still promises plenty; the writes are what find out.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url, quotaSize: (usage ?? 0) + 10_000 });
+    await startImagery(page);
+    await toast(page, 'Descarga de imágenes detenida: no queda espacio en el teléfono').waitFor({ timeout: 30_000 });
+    // What fitted is kept; the run stopped at the first refusal instead of trying every tile.
+    const after = await cachedPaths(page);
+    const added = after.filter((p) => !before.includes(p));
+    expect(before.every((p) => after.includes(p))).toBe(true);
+    expect(added.every((p) => expected.has(p))).toBe(true);
+    expect(answered(server(), expected).length).toBeLessThanOrEqual(added.length + 6);
+    expect(added.length).toBeLessThan(expected.size / 2);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url });
+  });
+
+  it('retries tiles the server fails, counts those that keep failing, never keeps an HTML answer, and stores the rest', async () => {
+    const [broken1, broken2, flaky, html] = (await missingNow()).slice(-4);
+    const faults = app.server.faults;
+    faults.set(broken1!, { kind: 'status', status: 500, count: 'always' });
+    faults.set(broken2!, { kind: 'status', status: 500, count: 'always' });
+    faults.set(flaky!, { kind: 'status', status: 503, count: 2 });
+    faults.set(html!, { kind: 'malformed', count: 'always' });
+    server().clearRequests();
+    await startImagery(page);
+    // The retries' pauses keep the run going for seconds: its notification is up meanwhile.
+    await expect
+      .poll(async () => (await shownNotifications(page)).find((n) => n.tag === '2')?.body, { timeout: 30_000 })
+      .toMatch(/^\d+ de \d+ teselas.* · \d+\.\d MB$/);
+    await toast(page, 'Imágenes descargadas:').waitFor({ timeout: 60_000 });
+    await expect(toast(page, 'Imágenes descargadas:').innerText()).resolves.toMatch(/; 3 con error, intente de nuevo$/);
+    const hits = (p: string) => server().requests().filter((r) => r.path === p).length;
+    expect([hits(broken1!), hits(broken2!), hits(flaky!), hits(html!)]).toEqual([4, 4, 3, 4]);
+    const cached = new Set(await cachedPaths(page));
+    expect([...expected].filter((p) => !cached.has(p)).sort()).toEqual([broken1, broken2, html].sort());
+    await expect.poll(async () => (await shownNotifications(page)).find((n) => n.tag === '3')?.title).toBe('Descarga de imágenes incompleta');
+    // The menu now tells what is still missing, and a second run fetches just that.
+    await expect(imageryEntryText(page)).resolves.toMatch(/^Descargar imágenes \(faltan 3 teselas, ~/);
+    faults.clear();
+    server().clearRequests();
+    const lines = await startImagery(page);
+    expect(lines[0]).toBe(`Teselas por descargar: 3 de ${count(expected.size)}`);
+    await toast(page, 'Imágenes descargadas: 3 teselas').waitFor({ timeout: 30_000 });
+    expect(answered(server(), expected).sort()).toEqual([broken1, broken2, html].sort());
+  });
+
+  it('stops when cancelled, keeping what it stored', async () => {
+    app.server.faults.set('/ArcGIS/rest/services/World_Imagery/MapServer/tile/*', { kind: 'delay', ms: 150, count: 'always' });
+    await startImagery(page);
+    await page.waitForFunction(() => /^([1-9]\d*) de/.test(document.querySelector('[data-testid=imagery-progress-text]')?.textContent ?? ''));
+    // One run at a time: the entry says so instead of starting a second.
+    await chooseImagery(page);
+    await toast(page, 'La descarga de imágenes ya está en curso').waitFor();
+    await expect(summary(page).count()).resolves.toBe(0);
+    await progressPanel(page).locator('ion-button', { hasText: 'Cancelar' }).click();
+    await toast(page, 'Descarga de imágenes cancelada').waitFor();
+    app.server.faults.clear();
+    const stillMissing = await missingNow();
+    expect(stillMissing.length).toBeGreaterThan(0);
+    expect(stillMissing.length).toBeLessThan(expected.size);
+    await expect(imageryEntryText(page)).resolves.toMatch(new RegExp(`^Descargar imágenes \\(faltan ${stillMissing.length} teselas, ~`));
+  });
+
+  it('tells in the menu how much imagery a new set of parcels lacks', async () => {
+    // A road somewhere else: the same plots half a degree further north.
+    const moved = demoParcels(12).map((f) => shifted(f, 0.5));
+    app.server.faults.set('/predios/geojson-all', { kind: 'status', status: 200, body: { type: 'FeatureCollection', features: moved } });
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
+    const lacking = expectedPaths(moved).size;
+    await expect.poll(() => imageryEntryText(page), { timeout: 15_000 }).toMatch(new RegExp(`^Descargar imágenes \\(faltan ${lacking} teselas, ~\\d+\\.\\d MB\\)$`));
+    await shot(page, 'imagery-menu-missing');
+  });
+});
+
+function server() {
+  return app.server;
+}
+
+function shifted(f: ParcelFeature, dLat: number): ParcelFeature {
+  const move = (p: number[]) => [p[0]!, p[1]! + dLat];
+  const geometry =
+    f.geometry.type === 'Polygon'
+      ? { type: 'Polygon' as const, coordinates: f.geometry.coordinates.map((r) => r.map(move)) }
+      : { type: 'MultiPolygon' as const, coordinates: f.geometry.coordinates.map((poly) => poly.map((r) => r.map(move))) };
+  return { ...f, geometry } as ParcelFeature;
+}
