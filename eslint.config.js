@@ -33,7 +33,7 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   layer(['src/platform/**'], [
-    { group: ['**/core/**', '**/data/**', '**/domain/**', '**/presentation/**'], message: 'Platform code depends on nothing above it.' },
+    { group: ['**/core/**', '**/data/**', '**/domain/**', '**/presentation/**', '**/sw/**', '**/sw'], message: 'Platform code depends on nothing above it.' },
     noLeaflet,
   ]),
   layer(['src/domain/**'], [

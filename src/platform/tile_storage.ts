@@ -3,6 +3,9 @@
  * the network, and how much room the device leaves the app.
  */
 
+/** The Cache Storage cache that the worker serves map tiles from, and that the download fills. */
+export const TILE_CACHE_NAME = 'map_cache';
+
 /** The tile cache the map reads from (cache-first). URLs are absolute. */
 export interface TileStore {
   /** The URLs of every stored tile. */

@@ -5,7 +5,9 @@
  * more slowly than a campaign lasts, and crews work where there is no signal.
  */
 
-export const TILE_CACHE_NAME = 'map_cache';
+import { TILE_CACHE_NAME } from '../platform/tile_storage';
+
+export { TILE_CACHE_NAME };
 
 // The imagery path on any host: the host is a build setting of the page,
 // and the worker is built apart from it.

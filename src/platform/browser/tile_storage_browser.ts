@@ -1,7 +1,6 @@
 // The map's tile cache in Cache Storage, the tile server through fetch, and
 // the storage estimate of the origin. Works in the page and in the worker.
-import { TILE_CACHE_NAME } from '../../sw/tile_cache';
-import { StorageFullError, type StorageRoom, type TileAnswer, type TileFetcher, type TileStore } from '../tile_storage';
+import { StorageFullError, TILE_CACHE_NAME, type StorageRoom, type TileAnswer, type TileFetcher, type TileStore } from '../tile_storage';
 
 // Tiles are keyed by URL alone, as the worker's tile cache stores and reads them.
 const MATCH: CacheQueryOptions = { ignoreVary: true };
