@@ -3,8 +3,9 @@
 // the same run: (a) the same bytes written to and read from IndexedDB as
 // 64 KiB records, (b) better-sqlite3 inserting the same rows in Node.
 //
-//   npx tsx bench/storage/db_bench.ts            every configuration, 5 runs
+//   npx tsx bench/storage/db_bench.ts            the app's set-up and the VFS it replaced, 5 runs
 //   BENCH_RUNS=3 BENCH_CONFIGS=chosen npx tsx bench/storage/db_bench.ts
+//   BENCH_CONFIGS=all npx tsx bench/storage/db_bench.ts   every configuration
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ type PageModule = typeof import('./db_bench_page');
 
 const COUNT = 20_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const TARGETS = { saveAllVsIdbWrite: 5, getByTramoVsIdbRead: 5, searchMs: 50 };
+const TARGETS = { saveAllVsIdbWrite: 3, getByTramoVsIdbRead: 3, searchMs: 50 };
 
 const CONFIGS: StorageConfig[] = [
   { label: 'chosen', vfs: 'batched', tuning: SQLITE_TUNING },
