@@ -5,10 +5,11 @@
 // context still running the older code during an update stays compatible.
 // What differs is how pages travel:
 //
-// - reads: a page missing from memory is fetched with the pages after it in
-//   one getAll over a key range; the range doubles while SQLite keeps reading
-//   forward (a table scan), so a cold scan of the whole file takes a handful
-//   of requests instead of one per page;
+// - reads: a page missing from memory is fetched with its neighbours in one
+//   getAll over a key range; while SQLite keeps reading one way (a table
+//   scan, often from the end of the file down) the range doubles and the
+//   next one is requested before it is needed, so a cold scan of the whole
+//   file takes a handful of requests instead of one per page;
 // - writes: the pages of a write transaction stay in memory until SQLite
 //   syncs the file, then go to IndexedDB in one readwrite transaction, all
 //   requests issued at once, together with the new metadata and the removal
