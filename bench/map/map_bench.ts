@@ -156,6 +156,7 @@ async function main(): Promise<void> {
         `without parcels ${ms(base)}; ratio ${(open / base).toFixed(1)}x`,
     );
     console.log(`    from navigation start (app start included): ${ms(openNav)}; without parcels ${ms(baseNav)}`);
+    console.log(`    the parcels' cost: ${ms(open - base)} above the map without parcels, ${ms(openNav - baseNav)} from navigation (target <= 500 ms)`);
 
     const search: number[] = [];
     const plainKey: number[] = [];

@@ -8,17 +8,21 @@ import { opfsDocumentsStore } from '../../src/platform/browser/files_browser';
 import { createBrowserSqlite } from '../../src/platform/browser/sqlite_browser';
 import type { WaSqliteTuning } from '../../src/platform/browser/sqlite_wa';
 import type { SqliteDriver } from '../../src/platform/sqlite';
+import { legacySqlite } from '../../e2e/storage/legacy_sqlite';
 import { mirrorSqlite } from './mirror_driver';
 import { syntheticParcels } from './synthetic_parcels';
 
 export interface StorageConfig {
   label: string;
-  vfs: 'batch-atomic' | 'mirror';
+  /** 'batched': the app's VFS; 'batch-atomic': IDBBatchAtomicVFS as shipped, which it replaced. */
+  vfs: 'batched' | 'batch-atomic' | 'mirror';
   tuning: WaSqliteTuning;
 }
 
 function driver(config: StorageConfig): SqliteDriver {
-  return config.vfs === 'mirror' ? mirrorSqlite(config.tuning) : createBrowserSqlite(config.tuning);
+  if (config.vfs === 'mirror') return mirrorSqlite(config.tuning);
+  if (config.vfs === 'batch-atomic') return legacySqlite('campolote-idb-legacy', config.tuning);
+  return createBrowserSqlite(config.tuning);
 }
 
 function dataSource(config: StorageConfig) {

@@ -6,6 +6,7 @@ import { openHarness } from '../support/harness';
 
 type Harness = typeof import('./storage_harness');
 type Database = typeof import('../../src/data/database/app_database');
+type SqliteBrowser = typeof import('../../src/platform/browser/sqlite_browser');
 
 let browser: Browser;
 let dev: Awaited<ReturnType<typeof startDevServer>>;
@@ -104,4 +105,41 @@ test('a file with user_version 2 fails every operation with the same error and s
   expect(outcome.first).toMatchObject({ name: 'SchemaVersionError', message: expect.stringMatching(/raised without an upgrade strategy/) });
   expect(outcome.version).toBe(2);
   expect(outcome.tables).toBe(0);
+});
+
+test('transactions larger than the page cache go through the rollback journal: a commit is kept whole, a rollback leaves nothing', async () => {
+  const page = await freshPage();
+  const sql = async (steps: string[]) =>
+    page.evaluate(async (steps) => {
+      const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
+      // Small pages and a tiny cache: SQLite must spill pages to the file before the commit.
+      const db = await createBrowserSqlite({ pageSize: 4096, cacheSizeKiB: 64 }).open('/journal/spill.db');
+      const results: unknown[] = [];
+      for (const step of steps) results.push((await db.execute(step)).rows);
+      return results;
+    }, steps);
+  const check = [
+    'SELECT count(*) AS n, sum(x) AS total, sum(length(pad)) AS bytes FROM t',
+    'PRAGMA integrity_check',
+  ];
+  const fill = "WITH RECURSIVE s(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM s WHERE v < 3000) INSERT INTO t SELECT v, printf('%.500c', 'x') FROM s";
+  const [, , , , ...afterCommit] = await sql(['CREATE TABLE t (x INTEGER, pad TEXT)', 'BEGIN', fill, 'COMMIT', ...check]);
+  const whole = [[{ n: 3000, total: 4501500, bytes: 1500000 }], [{ integrity_check: 'ok' }]];
+  expect(afterCommit).toEqual(whole);
+  const [, , , , ...afterRollback] = await sql([
+    'BEGIN',
+    "UPDATE t SET pad = printf('%.900c', 'y'), x = -x",
+    'DELETE FROM t WHERE x % 2 = 0',
+    'ROLLBACK',
+    ...check,
+  ]);
+  expect(afterRollback).toEqual(whole);
+
+  await page.reload();
+  await page.waitForFunction(() => typeof window.__import === 'function');
+  expect(await sql(check)).toEqual(whole);
+  const files = await page.evaluate(async () =>
+    ((await window.__import('/e2e/storage/storage_harness.ts')) as Harness).storedLayout().then((l) => l.metadata.map((m) => m.name)),
+  );
+  expect(files.filter((name) => name.startsWith('/journal/'))).toEqual(['/journal/spill.db']);
 });

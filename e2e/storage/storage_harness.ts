@@ -3,7 +3,9 @@
 // OPFS documents store, as the app builds it.
 import { AppDatabase, DATABASE_FILE_NAME, openConnection, PredioArchivosCompanion } from '../../src/data/database/app_database';
 import { opfsDocumentsStore } from '../../src/platform/browser/files_browser';
-import { browserSqlite } from '../../src/platform/browser/sqlite_browser';
+import { SQLITE_VFS_NAME, browserSqlite } from '../../src/platform/browser/sqlite_browser';
+import { SQLITE_TUNING } from '../../src/platform/browser/sqlite_tuning';
+import { legacySqlite } from './legacy_sqlite';
 
 export function openAppDatabase(): AppDatabase {
   return new AppDatabase(openConnection(browserSqlite, opfsDocumentsStore));
@@ -56,4 +58,90 @@ export async function startStorageWorker(): Promise<(request: WorkerRequest) => 
         event.data.ok ? resolve(event.data.result) : reject(new Error(`in the worker: ${event.data.error}`));
       worker.postMessage(request, [channel.port2]);
     });
+}
+
+/** The app's database through IDBBatchAtomicVFS as shipped, on the app's IndexedDB database: what installed phones hold. */
+export function openLegacyAppDatabase(): AppDatabase {
+  return new AppDatabase(openConnection(legacySqlite(SQLITE_VFS_NAME, SQLITE_TUNING), opfsDocumentsStore));
+}
+
+/** A plain connection through that VFS to the app's file. */
+export async function openLegacyRawConnection() {
+  const path = opfsDocumentsStore.join(await opfsDocumentsStore.documentsPath(), DATABASE_FILE_NAME);
+  return legacySqlite(SQLITE_VFS_NAME, SQLITE_TUNING).open(path);
+}
+
+export interface StoredBlock {
+  path: string;
+  offset: number;
+  version: number;
+  bytes: number;
+  fields: string[];
+}
+
+export interface StoredLayout {
+  blocks: StoredBlock[];
+  metadata: { name: string; fileSize: number; version: number; pendingVersion?: number }[];
+}
+
+function openVfsIdb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(SQLITE_VFS_NAME);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** What the VFS keeps in IndexedDB, read behind its back: every block's key and size, and the metadata. */
+export async function storedLayout(): Promise<StoredLayout> {
+  const idb = await openVfsIdb();
+  try {
+    const all = <T>(store: string) =>
+      new Promise<T[]>((resolve, reject) => {
+        const request = idb.transaction(store, 'readonly').objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result as T[]);
+        request.onerror = () => reject(request.error);
+      });
+    const blocks = await all<{ path: string; offset: number; version: number; data: Uint8Array }>('blocks');
+    return {
+      blocks: blocks.map((b) => ({ path: b.path, offset: b.offset, version: b.version, bytes: b.data.byteLength, fields: Object.keys(b).sort() })),
+      metadata: await all('metadata'),
+    };
+  } finally {
+    idb.close();
+  }
+}
+
+/**
+ * Leaves the file as a kill in the middle of an IDBBatchAtomicVFS write
+ * transaction does: the metadata marked with the pending version, and pages
+ * of that version written (here: garbage over the first page, and a page past
+ * the end of the file).
+ */
+export async function leaveHalfWrittenTransaction(path: string): Promise<void> {
+  const idb = await openVfsIdb();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = idb.transaction(['metadata', 'blocks'], 'readwrite');
+      const metadata = tx.objectStore('metadata');
+      const request = metadata.get(path);
+      request.onsuccess = () => {
+        const meta = request.result as { fileSize: number; version: number };
+        const pending = meta.version - 1;
+        metadata.put({ pendingVersion: pending, ...meta });
+        const garbage = new Uint8Array(65536).fill(0xa5);
+        tx.objectStore('blocks').put({ path, offset: 0, version: pending, data: garbage });
+        tx.objectStore('blocks').put({ path, offset: -meta.fileSize, version: pending, data: garbage });
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    idb.close();
+  }
+}
+
+/** The path the app's file has inside the VFS. */
+export async function databasePath(): Promise<string> {
+  return new URL(opfsDocumentsStore.join(await opfsDocumentsStore.documentsPath(), DATABASE_FILE_NAME), 'file://').pathname;
 }

@@ -88,3 +88,40 @@ test('both contexts write at the same time, a parcel replacement included, witho
   expect(outcome.parcelCount).toBe(outcome.parcelWriters[0] === 'page' ? 3000 : 500);
   expect(outcome.workerParcelCount).toBe(outcome.parcelCount);
 });
+
+test('each read sees the last commit of the other context, though it had fetched pages of the file ahead before', async () => {
+  const page = await freshPage();
+  const rounds = await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const { PredioGeojsonsCompanion } = (await window.__import('/src/data/database/app_database.ts')) as Database;
+    const worker = await h.startStorageWorker();
+    const database = h.openAppDatabase();
+    const seen: { pageParcels: number; pageWriters: string[]; workerParcels: unknown; workerEvidence: number }[] = [];
+    for (const [pageCount, workerCount] of [
+      [3000, 500],
+      [200, 2500],
+      [1500, 40],
+    ]) {
+      await database.saveAllPredioGeojson(
+        Array.from({ length: pageCount }, (_, n) => PredioGeojsonsCompanion.insert({ remoteId: n, tramo: 'T02', codigoAvp: `page-${n}`, type: 'Polygon', coordinates: '[]' })),
+      );
+      // A whole-table read: the page's connection now holds pages fetched ahead and SQLite's cache.
+      if ((await database.getAllPredioGeoJson()).length !== pageCount) throw new Error('the page does not read its own write');
+      await worker({ op: 'replaceParcels', writer: 'sw', count: workerCount });
+      const parcels = await database.getAllPredioGeoJson();
+      await h.insertEvidence(database, 'page', 1);
+      seen.push({
+        pageParcels: parcels.length,
+        pageWriters: [...new Set(parcels.map((p) => p.codigoAvp?.split('-')[0] ?? ''))],
+        workerParcels: await worker({ op: 'countParcels' }),
+        workerEvidence: ((await worker({ op: 'listEvidence' })) as string[]).length,
+      });
+    }
+    return seen;
+  });
+  expect(rounds).toEqual([
+    { pageParcels: 500, pageWriters: ['sw'], workerParcels: 500, workerEvidence: 1 },
+    { pageParcels: 2500, pageWriters: ['sw'], workerParcels: 2500, workerEvidence: 2 },
+    { pageParcels: 40, pageWriters: ['sw'], workerParcels: 40, workerEvidence: 3 },
+  ]);
+});

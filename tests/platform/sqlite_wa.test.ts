@@ -27,6 +27,16 @@ describe('statement results', () => {
     expect(rows.at(-1)?.b).toBe(9_007_199_254_740_993n);
   });
 
+  test('bound texts arrive byte for byte, ASCII or not, wherever the first other character is', async () => {
+    const db = await connection();
+    const long = 'AVP-T03-'.repeat(40);
+    const cases = ['', 'AVP-T01-0002', '[[[-77.0,-12.1]]]', 'ñandú', `${long}á`, `á${long}`, `${long}😀${long}`, 'Señal débil — sin conexión', '\u007f\u0080'];
+    for (const text of cases) {
+      const { rows } = await db.execute('SELECT ? AS t, length(?) AS chars, length(CAST(? AS BLOB)) AS bytes', [text, text, text]);
+      expect(rows[0]).toEqual({ t: text, chars: [...text].length, bytes: new TextEncoder().encode(text).length });
+    }
+  });
+
   test('changes counts only what this statement changed', async () => {
     const db = await connection();
     await db.execute('CREATE TABLE t (x INTEGER)');

@@ -1,11 +1,12 @@
 // SQLite for the page and the service worker: the wa-sqlite async build over
-// IndexedDB (IDBBatchAtomicVFS), the one VFS measured to work in both
-// contexts at once with a connection in each.
+// IndexedDB, in IDBBatchAtomicVFS's layout with batched page transfers
+// (idb_batched_vfs.ts), working in both contexts at once with a connection
+// in each.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
-import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { SqliteDriver } from '../sqlite';
+import { IdbBatchedVFS } from './idb_batched_vfs';
 import { SQLITE_TUNING } from './sqlite_tuning';
 import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRuntime } from './sqlite_wa';
 
@@ -15,11 +16,6 @@ import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRunt
  * one file would not see each other's locks.
  */
 export const SQLITE_VFS_NAME = 'campolote-idb';
-
-// The typings shipped for this VFS describe an older constructor.
-type VfsFactory = {
-  create(name: string, module: unknown, options: { lockPolicy: 'exclusive' | 'shared' | 'shared+hint' }): Promise<SQLiteVFS>;
-};
 
 let runtime: Promise<WaSqliteRuntime> | undefined;
 
@@ -38,10 +34,7 @@ async function createRuntime(): Promise<WaSqliteRuntime> {
   const wasm = new URL(wasmUrl, self.location.origin).href;
   const module = await SQLiteESMFactory({ locateFile: () => wasm });
   const sqlite3 = SQLite.Factory(module);
-  // 'exclusive' (the VFS default, spelled out): with 'shared', concurrent
-  // transactions of the page and the worker failed with SQLITE_BUSY.
-  const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(SQLITE_VFS_NAME, module, { lockPolicy: 'exclusive' });
-  sqlite3.vfs_register(vfs, false);
+  sqlite3.vfs_register(await IdbBatchedVFS.create(SQLITE_VFS_NAME, module), false);
   return waSqliteRuntime(module, sqlite3, SQLITE_VFS_NAME);
 }
 

@@ -322,8 +322,24 @@ function bindText(module: WaModule, stmt: number, index: number, text: string): 
   const capacity = text.length * 3 + 1;
   const ptr = module._sqlite3_malloc(capacity);
   if (ptr === 0) return SQLite.SQLITE_NOMEM;
-  const { written } = utf8.encodeInto(text, module.HEAPU8.subarray(ptr, ptr + capacity));
+  const heap = module.HEAPU8;
+  const written = writeAscii(heap, ptr, text) ?? utf8.encodeInto(text, heap.subarray(ptr, ptr + capacity)).written;
   return module._sqlite3_bind_text(stmt, index, ptr, written, module._getSqliteFree());
+}
+
+/**
+ * Copies a string that is all ASCII byte by byte, and gives its length; undefined
+ * at the first other character. Most bound texts are codes, names and coordinate
+ * lists in ASCII, and encodeInto's cost per call outweighs theirs.
+ */
+function writeAscii(heap: Uint8Array, ptr: number, text: string): number | undefined {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) return undefined;
+    heap[ptr + i] = unit;
+  }
+  return length;
 }
 
 function readRow(module: WaModule, stmt: number, columns: readonly string[]): SqlRow {

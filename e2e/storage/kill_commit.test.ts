@@ -1,0 +1,114 @@
+// Chromium killed with SIGKILL while a parcel replacement is being written,
+// at moments spread over the whole write (its SQL, the commit's IndexedDB
+// transaction, the moments after), then started again on the same profile:
+// the file must hold either the old parcels or the new ones, never a mix,
+// the evidence rows must be untouched, and SQLite must find it sound.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type KillableBrowser, launchKillable } from '../field_day/support/field_browser';
+import { startDevServer } from '../support/dev_server';
+import { openHarness } from '../support/harness';
+
+type Harness = typeof import('./storage_harness');
+type Database = typeof import('../../src/data/database/app_database');
+
+const PARCELS = 8000;
+/**
+ * Kill moments, as fractions of the time one replacement took on this
+ * machine in this run, in a browser just started as each killed one is; the
+ * last kill comes once the replacement has resolved.
+ */
+const MOMENTS = [0.1, 0.3, 0.5, 0.65, 0.8, 0.9, 1, 1.15, 'resolved'] as const;
+
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let profile: string;
+let running: KillableBrowser | undefined;
+
+beforeAll(async () => {
+  dev = await startDevServer();
+  profile = mkdtempSync(path.join(os.tmpdir(), 'campolote-kill-commit-'));
+});
+afterAll(async () => {
+  await running?.kill();
+  await dev?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+async function start(): Promise<Page> {
+  // A retried test finds the browser of the failed attempt still running on the profile.
+  await running?.kill();
+  running = await launchKillable(profile);
+  const page = running.context.pages()[0] ?? (await running.context.newPage());
+  await openHarness(page, dev.url);
+  return page;
+}
+
+/** Starts replacing the parcels by `count` of `writer`; resolves once it is under way, or (wait) when done. */
+function replaceParcels(page: Page, writer: string, count: number, wait: boolean): Promise<number> {
+  return page.evaluate(
+    async ([writer, count, wait]) => {
+      const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+      const { PredioGeojsonsCompanion } = (await window.__import('/src/data/database/app_database.ts')) as Database;
+      const database = h.openAppDatabase();
+      await database.getAllPredioArchivos();
+      const parcels = Array.from({ length: count }, (_, n) =>
+        PredioGeojsonsCompanion.insert({ remoteId: n, tramo: 'T01', codigoAvp: `${writer}-${n}`, type: 'Polygon', coordinates: JSON.stringify([[[n, 0], [n + 1, 0], [n, 1]]]) }),
+      );
+      const begin = performance.now();
+      const done = database.saveAllPredioGeojson(parcels);
+      if (wait) await done;
+      return performance.now() - begin;
+    },
+    [writer, count, wait] as const,
+  );
+}
+
+function inspect(page: Page) {
+  return page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const raw = await h.openRawConnection();
+    const integrity = (await raw.execute('PRAGMA integrity_check')).rows;
+    const writers = (await raw.execute(`SELECT substr(codigo_avp, 1, instr(codigo_avp, '-') - 1) AS writer, count(*) AS n FROM predio_geojsons GROUP BY 1`)).rows;
+    const evidence = (await h.openAppDatabase().getAllPredioArchivos()).map((r) => r.predioNombre);
+    return { integrity, writers, evidence };
+  });
+}
+
+test('a kill at any moment of a parcel replacement leaves the old parcels or the new ones, and a sound file', async () => {
+  let page = await start();
+  const evidence = await page.evaluate(async () => {
+    const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
+    const database = h.openAppDatabase();
+    await h.insertEvidence(database, 'pending', 3);
+    return (await database.getAllPredioArchivos()).map((r) => r.predioNombre);
+  });
+  await replaceParcels(page, 'start', PARCELS, true);
+  // Timed in a browser just started, as each killed replacement runs.
+  page = await start();
+  const took = await replaceParcels(page, 'start', PARCELS, true);
+  let committed = { writer: 'start', n: PARCELS };
+
+  const outcomes: string[] = [];
+  for (const [i, moment] of MOMENTS.entries()) {
+    const writer = `k${i}`;
+    await replaceParcels(page, writer, PARCELS, moment === 'resolved');
+    if (moment !== 'resolved') await new Promise((resolve) => setTimeout(resolve, took * moment));
+    await running!.kill();
+    page = await start();
+    const after = await inspect(page);
+    const where = `kill ${i} at ${moment} of ${Math.round(took)} ms`;
+    outcomes.push(where);
+    expect({ where, integrity: after.integrity }).toEqual({ where, integrity: [{ integrity_check: 'ok' }] });
+    expect({ where, evidence: after.evidence }).toEqual({ where, evidence });
+    expect([[committed], [{ writer, n: PARCELS }]], where).toContainEqual(after.writers);
+    committed = after.writers[0] as typeof committed;
+    outcomes[i] = committed.writer === writer ? 'new' : 'old';
+  }
+  // The moments span the write: some kills came before its commit; once it resolved, it is kept.
+  expect(outcomes).toContain('old');
+  expect(outcomes.at(-1)).toBe('new');
+  if (process.env.CAMPOLOTE_KILL_LOG === '1') console.log(`took ${Math.round(took)} ms: ${outcomes.join(' ')}`);
+}, 180_000);
