@@ -11,6 +11,22 @@ export interface TaskRunServices {
   loadConfiguration(): Promise<EnvValues>;
   openPreferences(): Promise<PreferencesStore>;
   platform(): PlatformServices;
+  /** Queues a new upload task, run once this one has ended. */
+  scheduleUploadContinuation(): Promise<unknown>;
+}
+
+/**
+ * How long one upload run may send before it hands over to a new run.
+ * Chromium ends a Background Sync event after 3 minutes (and retries it only
+ * a few times); a run that ends by itself before that loses nothing. The
+ * ".env" key UPLOAD_RUN_SECONDS changes it (tests shorten it).
+ */
+export const DEFAULT_UPLOAD_RUN_MS = 150_000;
+export const UPLOAD_RUN_SECONDS_KEY = 'UPLOAD_RUN_SECONDS';
+
+export function uploadRunMs(configuration: EnvValues): number {
+  const seconds = Number(configuration.get(UPLOAD_RUN_SECONDS_KEY));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : DEFAULT_UPLOAD_RUN_MS;
 }
 
 /**
@@ -20,8 +36,10 @@ export interface TaskRunServices {
  * with the page or with earlier runs but what is stored.
  */
 export async function taskHandler(taskName: string, services: TaskRunServices): Promise<boolean> {
+  const startedAt = Date.now();
   // Not guarded: a run that cannot build its context fails.
-  setConfiguration(await services.loadConfiguration());
+  const configuration = await services.loadConfiguration();
+  setConfiguration(configuration);
   const preferences = await services.openPreferences();
   const registry = new Injection();
   registry.init(preferences, services.platform());
@@ -31,21 +49,42 @@ export async function taskHandler(taskName: string, services: TaskRunServices): 
     await registry.predioArchivoController.cleanupOldFiles();
     return true;
   }
-  if (taskName === SYNC_ALL_TASK) return uploadPending(registry);
+  if (taskName === SYNC_ALL_TASK) return uploadPending(registry, services, startedAt + uploadRunMs(configuration));
   return true;
 }
 
-/** The upload: every outcome is a finished run; the user learns how it went from the result notification. */
-async function uploadPending(registry: Injection): Promise<boolean> {
+/**
+ * The upload: every outcome is a finished run; the user learns how it went
+ * from the result notification. A run whose time is up with photos left
+ * queues its continuation and ends: the flag stays set and the progress
+ * notification stays up, for the next run to carry on.
+ */
+async function uploadPending(registry: Injection, services: TaskRunServices, deadline: number): Promise<boolean> {
   const session = registry.sessionManager;
   try {
     await session.setSyncing(true);
     NotificationService.init();
     await NotificationService.showSyncNotification();
     const pending = (await registry.predioArchivoController.getAll()).filter((record) => !record.subido);
-    if (pending.length > 0) await registry.predioArchivoController.sync(pending);
+    if (pending.length === 0) {
+      await session.setSyncing(false);
+      await NotificationService.showSyncResultNotification(true);
+      return true;
+    }
+    const report = await registry.predioArchivoController.upload(pending, {
+      deadline,
+      onProgress: (progress) => NotificationService.showSyncProgress(progress),
+    });
+    if (report.stop === 'time') {
+      await services.scheduleUploadContinuation();
+      return true;
+    }
+    if (report.failure !== undefined) {
+      const failure = report.failure;
+      console.error('Error: ' + (failure instanceof Error ? failure.message : String(failure)));
+    }
     await session.setSyncing(false);
-    await NotificationService.showSyncResultNotification(true);
+    await NotificationService.showUploadResult(report, report.stop === 'done' ? undefined : report.stop);
     return true;
   } catch (error) {
     // Told through the failure notification; the user starts the upload again from a screen.

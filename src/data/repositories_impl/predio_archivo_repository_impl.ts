@@ -133,7 +133,8 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
       await this.markAccepted(batch, accepted, report);
       report.ids.push(...accepted);
       next += count;
-      await options.onProgress?.(progressOf(report));
+      // After the last request the run's result follows at once, and says it all.
+      if (next < queue.length) await options.onProgress?.(progressOf(report));
     }
     if (report.stop === 'done' && (refused || report.uploaded < report.total)) report.stop = 'server_error';
     return report;

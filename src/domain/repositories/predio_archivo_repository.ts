@@ -17,7 +17,7 @@ export interface PredioArchivoRepository {
   deleteOldSyncedFiles(days: number): Promise<void>;
 }
 
-/** How far an upload run has got; reported after every request. */
+/** How far an upload run has got; reported after every request that has more after it. */
 export interface UploadProgress {
   /** Records of this run marked uploaded so far, and records the run set out to upload. */
   uploaded: number;
