@@ -11,7 +11,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AuthService, loadJwtSecret, type SeedUser } from './auth.js';
-import { BadRequestError, HttpError, UnauthorizedError } from './errors.js';
+import { BadRequestError, HttpError, TooManyRequestsError, UnauthorizedError } from './errors.js';
 import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitches } from './faults.js';
 import { buildParcels } from './parcels.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
@@ -196,7 +196,9 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
           : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
-    const message = status >= 500 ? 'Error interno del servidor' : (error as Error).message;
+    if (error instanceof TooManyRequestsError) reply.header('Retry-After', String(error.retryAfterSeconds));
+    // Our own errors say what happened (a full quota is a 507); anything else is not for the client.
+    const message = status >= 500 && !(error instanceof HttpError) ? 'Error interno del servidor' : (error as Error).message;
     return reply.code(status).send({ success: false, message });
   });
 

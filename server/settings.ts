@@ -22,6 +22,10 @@
  * | CAMPOLOTE_MAX_UPLOAD_BYTES      | maxUploadBytes          | 2147483648 (2 GiB per upload)            |
  * | CAMPOLOTE_TEST_HOOKS            | testHooks               | off; "1" or "true" turns on /__test/*    |
  * | CAMPOLOTE_LOG_LEVEL             | logLevel                | warn ("silent" turns logging off)        |
+ * | CAMPOLOTE_UPLOAD_IDLE_TIMEOUT   | uploadIdleTimeoutSeconds| 60: an upload body silent this long ends |
+ * | CAMPOLOTE_UPLOAD_TIMEOUT        | uploadTimeoutSeconds    | 900: no upload body takes longer         |
+ * | CAMPOLOTE_MAX_UPLOADS_PER_USER  | maxUploadsPerUser       | 2 uploads of one user at once            |
+ * | CAMPOLOTE_USER_QUOTA_BYTES      | userQuotaBytes          | 21474836480 (20 GiB of photos per user)  |
  *
  * Notes:
  * - The demo password lives here and nowhere else; change it for any server
@@ -41,6 +45,10 @@
  *   dev server at http://localhost:5173).
  * - A watermarked full-size photo is a PNG of about 30 MB, hence the 64 MiB
  *   default per file.
+ * - An upload that breaks one of the two time limits is cut off (its socket
+ *   closed) and whatever it had sent is removed; one over the per-user count
+ *   is answered 429 with Retry-After, one that would take the user's photos
+ *   past the quota 507, both with a message that says so.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -66,6 +74,10 @@ export interface ServerSettings {
   maxUploadBytes: number;
   testHooks: boolean;
   logLevel: LogLevel;
+  uploadIdleTimeoutSeconds: number;
+  uploadTimeoutSeconds: number;
+  maxUploadsPerUser: number;
+  userQuotaBytes: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
@@ -87,6 +99,10 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   maxUploadBytes: 2 * 1024 * 1024 * 1024,
   testHooks: false,
   logLevel: 'warn',
+  uploadIdleTimeoutSeconds: 60,
+  uploadTimeoutSeconds: 900,
+  maxUploadsPerUser: 2,
+  userQuotaBytes: 20 * 1024 * 1024 * 1024,
 });
 
 export class SettingsError extends Error {
@@ -168,5 +184,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     maxUploadBytes: integer(env, 'CAMPOLOTE_MAX_UPLOAD_BYTES', d.maxUploadBytes, 1, Number.MAX_SAFE_INTEGER),
     testHooks: flag(env, 'CAMPOLOTE_TEST_HOOKS', d.testHooks),
     logLevel,
+    uploadIdleTimeoutSeconds: integer(env, 'CAMPOLOTE_UPLOAD_IDLE_TIMEOUT', d.uploadIdleTimeoutSeconds, 1, 86400),
+    uploadTimeoutSeconds: integer(env, 'CAMPOLOTE_UPLOAD_TIMEOUT', d.uploadTimeoutSeconds, 1, 7 * 86400),
+    maxUploadsPerUser: integer(env, 'CAMPOLOTE_MAX_UPLOADS_PER_USER', d.maxUploadsPerUser, 1, 1000),
+    userQuotaBytes: integer(env, 'CAMPOLOTE_USER_QUOTA_BYTES', d.userQuotaBytes, 1, Number.MAX_SAFE_INTEGER),
   };
 }

@@ -57,6 +57,10 @@ describe('readSettings', () => {
         CAMPOLOTE_MAX_UPLOAD_BYTES: '5000',
         CAMPOLOTE_TEST_HOOKS: 'true',
         CAMPOLOTE_LOG_LEVEL: 'silent',
+        CAMPOLOTE_UPLOAD_IDLE_TIMEOUT: '20',
+        CAMPOLOTE_UPLOAD_TIMEOUT: '120',
+        CAMPOLOTE_MAX_UPLOADS_PER_USER: '1',
+        CAMPOLOTE_USER_QUOTA_BYTES: '1000000',
       },
       cwd,
     );
@@ -79,6 +83,10 @@ describe('readSettings', () => {
       maxUploadBytes: 5000,
       testHooks: true,
       logLevel: 'silent',
+      uploadIdleTimeoutSeconds: 20,
+      uploadTimeoutSeconds: 120,
+      maxUploadsPerUser: 1,
+      userQuotaBytes: 1_000_000,
     });
   });
 
@@ -90,6 +98,8 @@ describe('readSettings', () => {
     ['CAMPOLOTE_TEST_HOOKS', 'maybe'],
     ['CAMPOLOTE_LOG_LEVEL', 'loud'],
     ['CAMPOLOTE_JWT_SECRET', 'short'],
+    ['CAMPOLOTE_UPLOAD_IDLE_TIMEOUT', '0'],
+    ['CAMPOLOTE_MAX_UPLOADS_PER_USER', 'dos'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, tempDir())).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, tempDir())).toThrow(name);
