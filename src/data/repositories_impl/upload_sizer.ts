@@ -71,7 +71,9 @@ export class UploadSizer {
     if (bytes < 64 * 1024) return;
     const measured = bytes / Math.max(elapsedMs, 1);
     this.throughput = this.throughput === undefined ? measured : 0.5 * this.throughput + 0.5 * measured;
-    this.budget = Math.max(1, this.throughput * this.targetMs);
+    // At most twice the last request: a cap the server has and we do not know yet
+    // costs one refused request of modest size, not a huge one.
+    this.budget = Math.max(1, Math.min(this.throughput * this.targetMs, 2 * bytes));
   }
 
   /** The server refused a request of `files` photos and `bytes` as too large: the next ones stay well below it. */
