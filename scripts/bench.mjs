@@ -12,6 +12,7 @@ const benches = [
   'bench/background/sync_bench.ts',
   'bench/map/map_bench.ts',
   'bench/form/watermark_bench.ts',
+  'bench/delivery/delivery_bench.ts',
 ].filter((f) => existsSync(f));
 
 const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_TILE_HOST: '', VITE_TEST_HOOKS: '1' } });

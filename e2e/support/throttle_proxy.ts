@@ -27,6 +27,7 @@ export interface ThrottleProxy {
 
 /** Slices small enough that the rate holds within a few milliseconds. */
 const SLICE_BYTES = 16 * 1024;
+const IDLE_RESET_MS = 50;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -65,7 +66,10 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
         for (let at = 0; at < chunk.length; at += SLICE_BYTES) {
           const slice = chunk.subarray(at, at + SLICE_BYTES);
           const now = Date.now();
-          linkFreeAt = Math.max(linkFreeAt, now) + (slice.length / rate) * 1000;
+          // A timer that fired late is made up for by the next slices; only a link idle for a
+          // while starts afresh (an idle link does not bank a burst).
+          if (now - linkFreeAt > IDLE_RESET_MS) linkFreeAt = now;
+          linkFreeAt += (slice.length / rate) * 1000;
           await sleep(linkFreeAt - now);
           if (upstream.destroyed) return;
           bytesUp += slice.length;
