@@ -43,7 +43,7 @@ export interface PhotoRow {
 }
 
 // Each entry moves the schema one version up; applied in order inside one transaction.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      name TEXT NOT NULL UNIQUE COLLATE NOCASE,
