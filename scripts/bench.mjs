@@ -13,6 +13,7 @@ const benches = [
   'bench/map/map_bench.ts',
   'bench/form/watermark_bench.ts',
   'bench/delivery/delivery_bench.ts',
+  'bench/delivery/background_fetch_bench.ts',
 ].filter((f) => existsSync(f));
 
 const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_TILE_HOST: '', VITE_TEST_HOOKS: '1' } });
