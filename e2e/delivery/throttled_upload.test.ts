@@ -47,13 +47,13 @@ test('a backlog bigger than a run goes up in bounded requests under the server c
     const started = await pageNow(page);
     await menuAction(page, 'Sincronizar fotos');
     await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
-    const t0 = Date.now();
     await expect
-      .poll(async () => { const n = (await seed.rows()).filter((r) => r.subido).length; if (process.env.DL_DEBUG) console.log(((Date.now()-t0)/1000).toFixed(1), n, app.proxy.bytesUp, app.server.requests().filter((r) => r.path === '/predios/sync-fotos').length); return n; }, { timeout: 120_000, interval: 500 })
+      .poll(async () => (await seed.rows()).filter((r) => r.subido).length, { timeout: 120_000, interval: 500 })
       .toBe(PHOTOS);
     expect(await resultNotificationSince(page, started)).toEqual({
       title: 'Sincronización Exitosa',
-      body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.\n\d+ fotos? subidas?\.$/),
+      // Counted over the day, not over the last run.
+      body: `Todos los registros han sido sincronizados correctamente.\n${PHOTOS} fotos subidas.`,
     });
 
     // Every photo on the server once, whole, under its own name.

@@ -1,7 +1,7 @@
 import { CLEANUP_TASK, SYNC_ALL_TASK } from '../core/background_service';
 import { setConfiguration } from '../core/constants';
 import { Injection } from '../core/injection';
-import { NotificationService } from '../core/utils/notification_service';
+import { NotificationService, type UploadCounts } from '../core/utils/notification_service';
 import type { EnvValues } from '../platform/env_asset';
 import type { PlatformServices } from '../platform/platform_services';
 import type { PreferencesStore } from '../platform/preferences';
@@ -49,7 +49,7 @@ export async function taskHandler(taskName: string, services: TaskRunServices): 
     await registry.predioArchivoController.cleanupOldFiles();
     return true;
   }
-  if (taskName === SYNC_ALL_TASK) return uploadPending(registry, services, startedAt + uploadRunMs(configuration));
+  if (taskName === SYNC_ALL_TASK) return uploadPending(registry, services, preferences, startedAt + uploadRunMs(configuration));
   return true;
 }
 
@@ -59,9 +59,17 @@ export async function taskHandler(taskName: string, services: TaskRunServices): 
  * queues its continuation and ends: the flag stays set and the progress
  * notification stays up, for the next run to carry on.
  */
-async function uploadPending(registry: Injection, services: TaskRunServices, deadline: number): Promise<boolean> {
+async function uploadPending(
+  registry: Injection,
+  services: TaskRunServices,
+  preferences: PreferencesStore,
+  deadline: number,
+): Promise<boolean> {
   const session = registry.sessionManager;
   try {
+    // What the runs before this one, in the same chain of continuations, already sent.
+    const before = carriedCounts(preferences, Date.now());
+    await preferences.remove(CARRIED_COUNTS_KEY);
     await session.setSyncing(true);
     NotificationService.init();
     await NotificationService.showSyncNotification();
@@ -73,9 +81,12 @@ async function uploadPending(registry: Injection, services: TaskRunServices, dea
     }
     const report = await registry.predioArchivoController.upload(pending, {
       deadline,
-      onProgress: (progress) => NotificationService.showSyncProgress(progress),
+      onProgress: (progress) => NotificationService.showSyncProgress(addCounts(before, progress)),
     });
+    const chain = addCounts(before, report);
     if (report.stop === 'time') {
+      await NotificationService.showSyncProgress(chain);
+      await preferences.set(CARRIED_COUNTS_KEY, JSON.stringify({ ...chain, at: Date.now() }));
       await services.scheduleUploadContinuation();
       return true;
     }
@@ -84,7 +95,7 @@ async function uploadPending(registry: Injection, services: TaskRunServices, dea
       console.error('Error: ' + (failure instanceof Error ? failure.message : String(failure)));
     }
     await session.setSyncing(false);
-    await NotificationService.showUploadResult(report, report.stop === 'done' ? undefined : report.stop);
+    await NotificationService.showUploadResult(chain, report.stop === 'done' ? undefined : report.stop);
     return true;
   } catch (error) {
     // Told through the failure notification; the user starts the upload again from a screen.
@@ -93,4 +104,39 @@ async function uploadPending(registry: Injection, services: TaskRunServices, dea
     await NotificationService.showSyncResultNotification(false);
     return true;
   }
+}
+
+/**
+ * The counts a run hands to its continuation, so that the notifications
+ * count the day's photos rather than one run's. Kept for a while only: a
+ * continuation runs at once when the network is there, and counts left by a
+ * chain that never went on must not inflate a later upload.
+ */
+const CARRIED_COUNTS_KEY = 'upload_carried_counts';
+const CARRIED_COUNTS_MAX_AGE_MS = 30 * 60 * 1000;
+
+function carriedCounts(preferences: PreferencesStore, now: number): UploadCounts {
+  const zero = { uploaded: 0, total: 0, bytesUploaded: 0, bytesTotal: 0 };
+  const stored = preferences.get(CARRIED_COUNTS_KEY);
+  if (typeof stored !== 'string') return zero;
+  try {
+    const value = JSON.parse(stored) as Partial<Record<keyof UploadCounts | 'at', unknown>>;
+    const numbers = [value.uploaded, value.total, value.bytesUploaded, value.bytesTotal, value.at];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)) return zero;
+    if (now - (value.at as number) > CARRIED_COUNTS_MAX_AGE_MS) return zero;
+    return { uploaded: value.uploaded as number, total: value.total as number, bytesUploaded: value.bytesUploaded as number, bytesTotal: value.bytesTotal as number };
+  } catch {
+    // Unreadable counts only cost the tally of earlier runs.
+    return zero;
+  }
+}
+
+/** The day so far: a continuation's total is what is left, so the carried uploads add to both. */
+function addCounts(before: UploadCounts, run: UploadCounts): UploadCounts {
+  return {
+    uploaded: before.uploaded + run.uploaded,
+    total: before.uploaded + run.total,
+    bytesUploaded: before.bytesUploaded + run.bytesUploaded,
+    bytesTotal: before.bytesUploaded + run.bytesTotal,
+  };
 }
