@@ -62,6 +62,10 @@ const seed = {
   async isSyncing(): Promise<boolean> {
     return (await openBrowserPreferences()).get('is_syncing') === true;
   },
+  /** Writes a stored value as another context would (the app's copy sees it after its next reload). */
+  async setPreference(key: string, value: string): Promise<void> {
+    await (await openBrowserPreferences()).set(key, value);
+  },
   async rows(): Promise<SeededRow[]> {
     return (await local.listar())
       .map((r) => ({ id: r.id!, name: opfsDocumentsStore.baseName(r.imagenPath), subido: r.subido, fechaSincronizacion: r.fechaSincronizacion }))

@@ -117,6 +117,10 @@ export class Seed {
     return this.page.evaluate(() => window.seed.rows());
   }
 
+  setPreference(key: string, value: string): Promise<void> {
+    return this.page.evaluate(([k, v]) => window.seed.setPreference(k, v), [key, value] as const);
+  }
+
   isSyncing(): Promise<boolean> {
     return this.page.evaluate(() => window.seed.isSyncing());
   }
