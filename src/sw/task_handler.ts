@@ -84,7 +84,8 @@ async function uploadPending(
       onProgress: (progress) => NotificationService.showSyncProgress(addCounts(before, progress)),
     });
     const chain = addCounts(before, report);
-    if (report.stop === 'time') {
+    // A run that ran out of time after only refusals would hand the same refusals on for ever.
+    if (report.stop === 'time' && (report.uploaded > 0 || report.failure === undefined)) {
       await NotificationService.showSyncProgress(chain);
       await preferences.set(CARRIED_COUNTS_KEY, JSON.stringify({ ...chain, at: Date.now() }));
       await services.scheduleUploadContinuation();
@@ -95,7 +96,8 @@ async function uploadPending(
       console.error('Error: ' + (failure instanceof Error ? failure.message : String(failure)));
     }
     await session.setSyncing(false);
-    await NotificationService.showUploadResult(chain, report.stop === 'done' ? undefined : report.stop);
+    const reason = report.stop === 'done' ? undefined : report.stop === 'time' ? 'server_error' : report.stop;
+    await NotificationService.showUploadResult(chain, reason);
     return true;
   } catch (error) {
     // Told through the failure notification; the user starts the upload again from a screen.
