@@ -72,17 +72,25 @@ export const BackgroundService = {
     sessionManager: SessionManager = sl.sessionManager,
     records: PendingRecords = sl.predioArchivoController,
   ): Promise<UploadRequestAnswer> {
-    await sessionManager.reload();
-    if (sessionManager.isSyncing()) {
-      try {
-        await BackgroundService.clearStaleSyncing(sessionManager);
-      } catch (error) {
-        // Not knowing counts as an upload still running: no second one is started.
-        console.error('Error: ' + String(error));
+    let pending: boolean;
+    try {
+      await sessionManager.reload();
+      if (sessionManager.isSyncing()) {
+        try {
+          await BackgroundService.clearStaleSyncing(sessionManager);
+        } catch (error) {
+          // Not knowing counts as an upload still running: no second one is started.
+          console.error('Error: ' + String(error));
+        }
+        if (sessionManager.isSyncing()) return 'busy';
       }
-      if (sessionManager.isSyncing()) return 'busy';
+      pending = (await records.getAll()).some((record) => !record.subido);
+    } catch (error) {
+      // The store could not be read: nothing was queued, and the screen says the start failed.
+      console.error('Error: ' + String(error));
+      return 'failed';
     }
-    if (!(await records.getAll()).some((record) => !record.subido)) return 'nothing_pending';
+    if (!pending) return 'nothing_pending';
     // A login the server refused is gone from the store: uploading would only fail again.
     if (sessionManager.getToken() === undefined) return 'login_needed';
     try {
