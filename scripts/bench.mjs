@@ -16,6 +16,8 @@ const benches = [
   'bench/startup/first_visit_bench.ts',
   'bench/form/history_bench.ts',
   'bench/imagery/imagery_bench.ts',
+  'bench/delivery/delivery_bench.ts',
+  'bench/delivery/background_fetch_bench.ts',
 ];
 // A bench that is listed but missing is a broken set-up, not a bench to skip.
 const missing = benches.filter((f) => !existsSync(f));

@@ -10,7 +10,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AuthService, loadJwtSecret, type SeedUser } from './auth.js';
-import { BadRequestError, HttpError, UnauthorizedError } from './errors.js';
+import { BadRequestError, HttpError, TooManyRequestsError, UnauthorizedError } from './errors.js';
 import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitches } from './faults.js';
 import { buildParcels } from './parcels.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
@@ -212,7 +212,8 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
     if (error instanceof TooManyRequestsError) reply.header('Retry-After', String(error.retryAfterSeconds));
-    const message = status >= 500 ? 'Error interno del servidor' : (error as Error).message;
+    // Our own errors say what happened (a full quota is a 507); anything else is not for the client.
+    const message = status >= 500 && !(error instanceof HttpError) ? 'Error interno del servidor' : (error as Error).message;
     return reply.code(status).send({ success: false, message });
   });
 

@@ -33,3 +33,20 @@ export class PayloadTooLargeError extends HttpError {
     this.name = 'PayloadTooLargeError';
   }
 }
+
+export class TooManyRequestsError extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, 'TOO_MANY_UPLOADS', message);
+    this.name = 'TooManyRequestsError';
+  }
+}
+
+export class QuotaExceededError extends HttpError {
+  constructor(message: string) {
+    super(507, 'QUOTA_EXCEEDED', message);
+    this.name = 'QuotaExceededError';
+  }
+}

@@ -29,6 +29,10 @@
  * | CAMPOLOTE_LOGIN_ADDRESS_FAILURES | loginAddressFreeFailures | 20 failed logins per client address before backoff |
  * | CAMPOLOTE_LOGIN_BACKOFF_MAX     | loginBackoffMaxSeconds  | 900 (the longest wait after failures)   |
  * | CAMPOLOTE_TILE_HOST             | tileHost                | https://server.arcgisonline.com (empty: the app's own origin) |
+ * | CAMPOLOTE_UPLOAD_IDLE_TIMEOUT   | uploadIdleTimeoutSeconds| 60: an upload body silent this long ends |
+ * | CAMPOLOTE_UPLOAD_TIMEOUT        | uploadTimeoutSeconds    | 900: no upload body takes longer         |
+ * | CAMPOLOTE_MAX_UPLOADS_PER_USER  | maxUploadsPerUser       | 2 uploads of one user at once            |
+ * | CAMPOLOTE_USER_QUOTA_BYTES      | userQuotaBytes          | 21474836480 (20 GiB of photos per user)  |
  *
  * Notes:
  * - The demo password lives here and nowhere else; change it for any server
@@ -60,6 +64,10 @@
  * - The tile host is the imagery host the app was built with (VITE_TILE_HOST);
  *   the pages' Content-Security-Policy allows it, with the API origin that the
  *   served ".env" names.
+ * - An upload that breaks one of the two time limits is cut off (its socket
+ *   closed) and whatever it had sent is removed; one over the per-user count
+ *   is answered 429 with Retry-After, one that would take the user's photos
+ *   past the quota 507, both with a message that says so.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -93,6 +101,10 @@ export interface ServerSettings {
   loginAddressFreeFailures: number;
   loginBackoffMaxSeconds: number;
   tileHost: string;
+  uploadIdleTimeoutSeconds: number;
+  uploadTimeoutSeconds: number;
+  maxUploadsPerUser: number;
+  userQuotaBytes: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
@@ -121,6 +133,10 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   loginAddressFreeFailures: 20,
   loginBackoffMaxSeconds: 15 * 60,
   tileHost: 'https://server.arcgisonline.com',
+  uploadIdleTimeoutSeconds: 60,
+  uploadTimeoutSeconds: 900,
+  maxUploadsPerUser: 2,
+  userQuotaBytes: 20 * 1024 * 1024 * 1024,
 });
 
 export class SettingsError extends Error {
@@ -215,5 +231,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     loginAddressFreeFailures: integer(env, 'CAMPOLOTE_LOGIN_ADDRESS_FAILURES', d.loginAddressFreeFailures, 1, 1_000_000),
     loginBackoffMaxSeconds: integer(env, 'CAMPOLOTE_LOGIN_BACKOFF_MAX', d.loginBackoffMaxSeconds, 1, 86400),
     tileHost: env.CAMPOLOTE_TILE_HOST !== undefined ? env.CAMPOLOTE_TILE_HOST.trim().replace(/\/+$/, '') : d.tileHost,
+    uploadIdleTimeoutSeconds: integer(env, 'CAMPOLOTE_UPLOAD_IDLE_TIMEOUT', d.uploadIdleTimeoutSeconds, 1, 86400),
+    uploadTimeoutSeconds: integer(env, 'CAMPOLOTE_UPLOAD_TIMEOUT', d.uploadTimeoutSeconds, 1, 7 * 86400),
+    maxUploadsPerUser: integer(env, 'CAMPOLOTE_MAX_UPLOADS_PER_USER', d.maxUploadsPerUser, 1, 1000),
+    userQuotaBytes: integer(env, 'CAMPOLOTE_USER_QUOTA_BYTES', d.userQuotaBytes, 1, Number.MAX_SAFE_INTEGER),
   };
 }

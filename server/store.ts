@@ -43,7 +43,7 @@ export interface PhotoRow {
 }
 
 // Each entry moves the schema one version up; applied in order inside one transaction.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      name TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -87,6 +87,29 @@ const MIGRATIONS: readonly string[] = [
      received_at TEXT NOT NULL,
      UNIQUE (user_id, id_sqlite)
    );`,
+  // A photo is one file of one phone: local row ids start again at 1 on every install, so the row id
+  // alone would take a second phone's photo for one already kept. The file name ("img_" + UUID) tells them apart.
+  `CREATE TABLE photos_by_identity (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL,
+     id_sqlite INTEGER NOT NULL,
+     predio_id INTEGER NOT NULL,
+     latitud REAL,
+     longitud REAL,
+     marca_agua INTEGER NOT NULL,
+     reported_user_id INTEGER NOT NULL,
+     fecha_registro TEXT NOT NULL,
+     file_name TEXT NOT NULL UNIQUE,
+     size INTEGER NOT NULL,
+     content_type TEXT NOT NULL,
+     original_name TEXT NOT NULL,
+     received_at TEXT NOT NULL,
+     UNIQUE (user_id, id_sqlite, original_name)
+   );
+   INSERT INTO photos_by_identity SELECT * FROM photos;
+   DROP TABLE photos;
+   ALTER TABLE photos_by_identity RENAME TO photos;
+   CREATE INDEX photos_user ON photos(user_id);`,
 ];
 
 export function openStore(dataDir: string): Db {

@@ -10,9 +10,16 @@
  *   without its fields, fields without a file, or an empty file are answered
  *   per photo with status "error" and are not kept: the app keeps such a record
  *   pending, and the other photos of the request are not held back by it.
- * - Photos are keyed by the user of the access token and the app's row id
- *   ("id_sqlite"). A photo already stored under that key is answered "ok" and
- *   not stored again, whatever its parcel or bytes are this time.
+ * - Photos are keyed by their identity: the user of the access token, the
+ *   app's row id ("id_sqlite") and the file name the app gave the photo
+ *   ("img_" + a UUID, unique per photo). A photo already stored under that key
+ *   is answered "ok" and not stored again (a resend after a lost answer); a
+ *   photo of another phone, or of the same phone after its data was cleared,
+ *   has a row id seen before but another name, and is stored.
+ * - A body that stays silent too long, or takes too long in all, is cut off
+ *   and what it had sent is removed. A user has at most a few uploads running
+ *   (more are answered 429 with Retry-After) and a quota of stored bytes (an
+ *   upload that would pass it is answered 507 and nothing of it is kept).
  * - Files go to disk under names made here; the client's file name is kept as
  *   data only. Each file is streamed to a temporary file first and moved into
  *   place when its row is written, so a failed request leaves nothing behind.
@@ -24,7 +31,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { BadRequestError, HttpError, PayloadTooLargeError } from './errors.js';
+import { BadRequestError, HttpError, PayloadTooLargeError, QuotaExceededError, TooManyRequestsError } from './errors.js';
 import type { Db } from './store.js';
 import { photoFieldProblem } from './photo_fields.js';
 
@@ -32,6 +39,21 @@ export interface UploadLimits {
   maxFileBytes: number;
   maxFiles: number;
   maxUploadBytes: number;
+  uploadIdleTimeoutSeconds: number;
+  uploadTimeoutSeconds: number;
+  maxUploadsPerUser: number;
+  userQuotaBytes: number;
+}
+
+/** How long a client told "too many uploads" should wait before it tries again. */
+const RETRY_AFTER_SECONDS = 5;
+
+/** A body that broke one of the time limits: the socket is closed, there is nobody left to answer. */
+export class UploadTimeoutError extends HttpError {
+  constructor(message: string) {
+    super(408, 'UPLOAD_TIMEOUT', message);
+    this.name = 'UploadTimeoutError';
+  }
 }
 
 export interface PhotoResult {
@@ -96,19 +118,48 @@ function photo(grp: Group, id: number): PhotoEntry {
   return found;
 }
 
-/** Counts bytes on their way to disk and stops the upload when the request total is exceeded. */
+/** Counts bytes on their way to disk and stops the upload when the request total or the user's quota is exceeded. */
 class ByteCounter extends Transform {
   constructor(
     private readonly total: { bytes: number },
     private readonly max: number,
+    private readonly quotaLeft: number,
   ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.total.bytes += chunk.length;
     if (this.total.bytes > this.max) done(new PayloadTooLargeError('La subida supera el tamaño máximo permitido'));
+    else if (this.total.bytes > this.quotaLeft) done(quotaError());
     else done(null, chunk);
   }
+}
+
+function quotaError(): QuotaExceededError {
+  return new QuotaExceededError('Se agotó el espacio de fotos de este usuario en el servidor; las fotos no se guardaron');
+}
+
+/**
+ * Cuts the request off when its body is silent for `idleMs` or still
+ * arriving after `totalMs`: a phone that stalls half-way must not hold a
+ * request (and a temporary file) open for ever. Gives the function that
+ * stops watching.
+ */
+function watchBody(request: FastifyRequest, idleMs: number, totalMs: number): () => void {
+  const raw = request.raw;
+  const cutOff = (message: string) => raw.destroy(new UploadTimeoutError(message));
+  let idle = setTimeout(() => cutOff('La subida quedó en silencio demasiado tiempo'), idleMs);
+  const total = setTimeout(() => cutOff('La subida tardó demasiado'), totalMs);
+  const onData = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => cutOff('La subida quedó en silencio demasiado tiempo'), idleMs);
+  };
+  raw.on('data', onData);
+  return () => {
+    clearTimeout(idle);
+    clearTimeout(total);
+    raw.off('data', onData);
+  };
 }
 
 /** File name extension by the content's first bytes; the client's name and type are not trusted for this. */
@@ -124,6 +175,12 @@ function sniffExtension(file: string): string {
   if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return '.png';
   if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return '.webp';
   return '.bin';
+}
+
+/** Says goodbye to what the client is still sending, so that it gets to read the error answer. */
+function drain(request: FastifyRequest): void {
+  request.raw.unpipe();
+  request.raw.resume();
 }
 
 /** Parser failures are the client's: 400, unless the plugin already chose a 4xx (its limits answer 413). */
@@ -149,6 +206,8 @@ function parseInteger(value: string, name: string): number {
 
 export class PhotoStore {
   private readonly incomingDir: string;
+  /** Uploads being received, per user. */
+  private readonly running = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
@@ -169,26 +228,47 @@ export class PhotoStore {
   async receive(request: FastifyRequest, userId: number): Promise<SyncAnswer> {
     if (!request.isMultipart()) throw new BadRequestError('Se esperaba multipart/form-data', 'NOT_MULTIPART');
     const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > this.limits.maxUploadBytes) {
-      throw new PayloadTooLargeError('La subida supera el tamaño máximo permitido');
+    const quotaLeft = this.limits.userQuotaBytes - this.storedBytes(userId);
+    const running = this.running.get(userId) ?? 0;
+    const refusal =
+      Number.isFinite(declared) && declared > this.limits.maxUploadBytes
+        ? new PayloadTooLargeError('La subida supera el tamaño máximo permitido')
+        : running >= this.limits.maxUploadsPerUser
+          ? new TooManyRequestsError('Ya hay otras subidas de este usuario en curso; intente de nuevo en unos segundos', RETRY_AFTER_SECONDS)
+          : // The body holds more than the photos (the form's framing): only a body past that much is surely too big.
+            Number.isFinite(declared) && declared > quotaLeft + 1024 * 1024
+            ? quotaError()
+            : undefined;
+    if (refusal !== undefined) {
+      drain(request);
+      throw refusal;
     }
+    this.running.set(userId, running + 1);
+    const unwatch = watchBody(request, this.limits.uploadIdleTimeoutSeconds * 1000, this.limits.uploadTimeoutSeconds * 1000);
     const groups = new Map<number, Group>();
     const temps: string[] = [];
     try {
-      await this.readParts(request, groups, temps);
-      return this.commit(groups, userId);
+      await this.readParts(request, groups, temps, quotaLeft);
+      return this.commit(groups, userId, quotaLeft);
     } catch (err) {
-      // Drain what the client is still sending, so that it gets to read the error answer.
-      request.raw.unpipe();
-      request.raw.resume();
+      drain(request);
       throw err;
     } finally {
+      unwatch();
+      const left = (this.running.get(userId) ?? 1) - 1;
+      if (left > 0) this.running.set(userId, left);
+      else this.running.delete(userId);
       // Stored files were renamed away already; whatever is left here was not kept.
       for (const t of temps) rmSync(t, { force: true });
     }
   }
 
-  private async readParts(request: FastifyRequest, groups: Map<number, Group>, temps: string[]): Promise<void> {
+  private storedBytes(userId: number): number {
+    const row = this.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM photos WHERE user_id = ?').get(userId) as { bytes: number };
+    return row.bytes;
+  }
+
+  private async readParts(request: FastifyRequest, groups: Map<number, Group>, temps: string[], quotaLeft: number): Promise<void> {
     const seen = new Set<string>();
     const total = { bytes: 0 };
     const options = {
@@ -244,7 +324,7 @@ export class PhotoStore {
       const before = total.bytes;
       const out = createWriteStream(tempPath);
       try {
-        await pipeline(part.file, new ByteCounter(total, this.limits.maxUploadBytes), out);
+        await pipeline(part.file, new ByteCounter(total, this.limits.maxUploadBytes, quotaLeft), out);
       } catch (err) {
         // The file may still be opening; removed before it exists, it would be left behind.
         if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
@@ -263,7 +343,7 @@ export class PhotoStore {
     }
   }
 
-  private commit(groups: Map<number, Group>, userId: number): SyncAnswer {
+  private commit(groups: Map<number, Group>, userId: number, quotaLeft: number): SyncAnswer {
     // Validate everything before the first row is written: a 400 stores nothing.
     type Ready = { entry: PhotoEntry; file: IncomingFile; values: Record<FieldKey, string> };
     const plan: Array<{ predioId: number; photos: Array<Ready | { entry: PhotoEntry; error: string }> }> = [];
@@ -301,8 +381,12 @@ export class PhotoStore {
                            fecha_registro, file_name, size, content_type, original_name, received_at)
        VALUES (@user_id, @id_sqlite, @predio_id, @latitud, @longitud, @marca_agua, @reported_user_id,
                @fecha_registro, @file_name, @size, @content_type, @original_name, @received_at)
-       ON CONFLICT (user_id, id_sqlite) DO NOTHING`,
+       ON CONFLICT (user_id, id_sqlite, original_name) DO NOTHING`,
     );
+    // Counted on what is really added (a resend adds nothing), against what is stored now:
+    // another upload of this user may have been stored since this one began.
+    const room = Math.min(quotaLeft, this.limits.userQuotaBytes - this.storedBytes(userId));
+    let added = 0;
     const moved: string[] = [];
     const receivedAt = new Date(this.clock.now()).toISOString();
     try {
@@ -332,6 +416,8 @@ export class PhotoStore {
               received_at: receivedAt,
             });
             if (result.changes === 1) {
+              added += p.file.size;
+              if (added > room) throw quotaError();
               const target = path.join(this.photosDir, fileName);
               renameSync(p.file.tempPath, target);
               moved.push(target);

@@ -13,8 +13,8 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 const PROGRESS = { op: 'show', tag: '0', title: 'Sincronizando datos', body: 'Por favor espere mientras se sincronizan los registros...' };
 const CLOSE_PROGRESS = { op: 'close', tag: '0' };
-const SUCCESS = { op: 'show', tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
-const FAILURE = { op: 'show', tag: '1', title: 'Error de Sincronización', body: 'Hubo un error al sincronizar algunos registros.' };
+const SUCCESS = { op: 'show', tag: '1', title: 'Sincronización Exitosa', body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/) };
+const FAILURE = { op: 'show', tag: '1', title: 'Error de Sincronización', body: expect.stringMatching(/^Hubo un error al sincronizar algunos registros\.(\n|$)/) };
 
 /** The notification calls of the runs so far, once `runs` result notifications have been shown. */
 async function callsAfterRuns(h: HarnessPage, runs = 1): Promise<NotificationCall[]> {

@@ -115,7 +115,7 @@ test('offline after the download: the app opens, maps, finds, taps and saves; ba
     await context.setOffline(false);
     expect(await resultNotificationSince(page, online)).toEqual({
       title: 'Sincronización Exitosa',
-      body: 'Todos los registros han sido sincronizados correctamente.',
+      body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/),
     });
     expect(serverPhotosById(app.server).size).toBe(1);
     await expect.poll(() => historyBadges(page), { timeout: 10_000 }).toEqual([['Sincronizado', 'Nuevo']]);

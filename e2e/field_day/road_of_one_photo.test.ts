@@ -122,7 +122,7 @@ test('a photo goes from a tap on the map to the server, and a week after its upl
     expect(uploaded).toMatchObject({ id: saved.id, subido: 1, fileExists: true });
     expect(uploaded.fechaSincronizacion).toMatch(LOCAL_RECORD_TIME);
     expect(await probe.notifications()).toEqual([
-      { tag: '1', title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' },
+      { tag: '1', title: 'Sincronización Exitosa', body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/) },
     ]);
 
     // A week later, by the worker's clock. The periodic sync wakes the cleanup as the browser does.

@@ -29,8 +29,8 @@ import {
   toast,
 } from './support/field_screens';
 
-const SUCCESS = { title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
-const FAILURE = { title: 'Error de Sincronización', body: 'Hubo un error al sincronizar algunos registros.' };
+const SUCCESS = { title: 'Sincronización Exitosa', body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/) };
+const FAILURE = { title: 'Error de Sincronización', body: expect.stringMatching(/^Hubo un error al sincronizar algunos registros\.(\n|$)/) };
 const DOWNLOAD_FAILED = 'Error, intente de nuevo';
 const DOWNLOADED = 'Datos actualizados correctamente';
 const ACCESS_TOKEN_LIFE_MS = 15 * 60 * 1000;

@@ -64,6 +64,10 @@ describe('readSettings', () => {
         CAMPOLOTE_LOGIN_ADDRESS_FAILURES: '40',
         CAMPOLOTE_LOGIN_BACKOFF_MAX: '60',
         CAMPOLOTE_TILE_HOST: 'https://tiles.example/',
+        CAMPOLOTE_UPLOAD_IDLE_TIMEOUT: '20',
+        CAMPOLOTE_UPLOAD_TIMEOUT: '120',
+        CAMPOLOTE_MAX_UPLOADS_PER_USER: '1',
+        CAMPOLOTE_USER_QUOTA_BYTES: '1000000',
       },
       cwd,
     );
@@ -93,6 +97,10 @@ describe('readSettings', () => {
       loginAddressFreeFailures: 40,
       loginBackoffMaxSeconds: 60,
       tileHost: 'https://tiles.example',
+      uploadIdleTimeoutSeconds: 20,
+      uploadTimeoutSeconds: 120,
+      maxUploadsPerUser: 1,
+      userQuotaBytes: 1_000_000,
     });
   });
 
@@ -104,6 +112,8 @@ describe('readSettings', () => {
     ['CAMPOLOTE_TEST_HOOKS', 'maybe'],
     ['CAMPOLOTE_LOG_LEVEL', 'loud'],
     ['CAMPOLOTE_JWT_SECRET', 'short'],
+    ['CAMPOLOTE_UPLOAD_IDLE_TIMEOUT', '0'],
+    ['CAMPOLOTE_MAX_UPLOADS_PER_USER', 'dos'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, tempDir())).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, tempDir())).toThrow(name);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CampoloteServer } from '../app.js';
@@ -276,5 +277,127 @@ describe('POST /predios/sync-fotos', () => {
     await uploadTo(on.server, on.token, uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: JPEG_BYTES }] }]));
     const listed = (await (await fetch(`${on.server.url}/__test/photos`)).json()) as { photos: unknown[] };
     expect(listed.photos).toEqual(on.server.photos());
+  });
+});
+
+/**
+ * A raw upload over its own socket: the form's head (text fields and the
+ * start of one photo of `declaredBytes`), then whatever the test writes.
+ * The socket closing tells that the server cut it off.
+ */
+async function rawUpload(server: CampoloteServer, token: string, declaredBytes: number) {
+  const boundary = '----campolote-test';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="predios[0][predio_id]"\r\n\r\n7\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="predios[0][archivos][1]"; filename="img_stall.jpg"\r\n` +
+    'Content-Type: image/jpeg\r\n\r\n';
+  const { port } = new URL(server.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const closed = new Promise<string>((resolve) => {
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve(answer));
+  });
+  socket.write(
+    `POST /predios/sync-fotos HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + declaredBytes + 64}\r\n\r\n` +
+      head,
+  );
+  return { socket, closed };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('POST /predios/sync-fotos under field traffic', () => {
+  it('keeps the photos of two phones of one user that share a local row id, and stores a resend once', async () => {
+    const { server, token } = await session();
+    const phoneA = randomBytes(2000);
+    const phoneB = randomBytes(2000);
+    const send = (bytes: Uint8Array, filename: string) =>
+      uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes, filename }] }]));
+    for (const [bytes, name] of [
+      [phoneA, 'img_0b7a4c1e-0000-4000-8000-00000000000a.jpg'],
+      [phoneB, 'img_0b7a4c1e-0000-4000-8000-00000000000b.jpg'],
+      // Phone A again: its answer was lost, so it sends the same photo once more.
+      [phoneA, 'img_0b7a4c1e-0000-4000-8000-00000000000a.jpg'],
+    ] as const) {
+      const res = await send(bytes, name);
+      expect(await res.json()).toEqual({ success: true, predios: [{ predio_id: 7, archivos: [{ id_sqlite: 1, status: 'ok' }] }] });
+    }
+    const rows = server.photos();
+    expect(rows.map((r) => r.original_name)).toEqual([
+      'img_0b7a4c1e-0000-4000-8000-00000000000a.jpg',
+      'img_0b7a4c1e-0000-4000-8000-00000000000b.jpg',
+    ]);
+    expect(rows.map((r) => sha(readFileSync(path.join(server.photosDir, r.file_name))))).toEqual([sha(phoneA), sha(phoneB)]);
+    expect(storedFiles(server)).toHaveLength(2);
+  });
+
+  const cutOffs = [
+    { what: 'a body that stalls half-way', limits: { uploadIdleTimeoutSeconds: 1 }, trickle: false },
+    { what: 'a body that keeps trickling past the total limit', limits: { uploadIdleTimeoutSeconds: 60, uploadTimeoutSeconds: 2 }, trickle: true },
+  ];
+
+  it.each(cutOffs)('cuts off $what and removes its partial file', async ({ limits, trickle }) => {
+    const { server, token } = await session(limits);
+    const { socket, closed } = await rawUpload(server, token, 1_000_000);
+    socket.write(randomBytes(100_000));
+    // The partial photo is on its way to disk.
+    await until(() => leftoverTemps(server).length === 1, 'the partial file');
+    const timer = trickle ? setInterval(() => socket.write(randomBytes(100)), 200) : undefined;
+    await closed;
+    clearInterval(timer);
+    await until(() => leftoverTemps(server).length === 0, 'the partial file to go');
+    expect(server.photos()).toEqual([]);
+    expect(storedFiles(server)).toEqual([]);
+    // The server goes on serving.
+    const res = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: JPEG_BYTES }] }]));
+    expect(res.status).toBe(200);
+  });
+
+  it('refuses uploads past the per-user count with 429 and Retry-After, and takes them again once one ends', async () => {
+    const { server, token } = await session({ maxUploadsPerUser: 1, uploadIdleTimeoutSeconds: 1, users: [{ name: 'ana', password: 'clave-ana' }] });
+    const ana = await login(server, { login: 'ana', password: 'clave-ana' });
+    const { socket, closed } = await rawUpload(server, token, 1_000_000);
+    socket.write(randomBytes(10_000));
+    await until(() => leftoverTemps(server).length === 1, 'the first upload to be running');
+
+    const second = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: JPEG_BYTES }] }]));
+    expect(second.status).toBe(429);
+    expect(second.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(((await second.json()) as { message: string }).message).toMatch(/subidas de este usuario en curso/);
+    // Another user is not held back by it.
+    const other = await uploadTo(server, ana.token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: JPEG_BYTES }] }]));
+    expect(other.status).toBe(200);
+
+    await closed;
+    const again = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: JPEG_BYTES }] }]));
+    expect(again.status).toBe(200);
+    expect(server.photos().map((r) => r.user_id)).toEqual([ana.user.id, server.demo.id]);
+  });
+
+  it('answers 507 with a clear message to an upload past the user quota and keeps nothing of it', async () => {
+    const { server, token } = await session({ userQuotaBytes: 50_000 });
+    const first = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes: randomBytes(30_000) }] }]));
+    expect(first.status).toBe(200);
+    // Two photos of which the first still fits: nothing of the request is kept.
+    const over = await uploadTo(
+      server,
+      token,
+      uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: randomBytes(15_000) }, { id: 3, bytes: randomBytes(15_000) }] }]),
+    );
+    expect(over.status).toBe(507);
+    expect(await over.json()).toEqual({ success: false, message: expect.stringMatching(/espacio de fotos de este usuario/) });
+    expect(server.photos().map((r) => r.id_sqlite)).toEqual([1]);
+    expect(storedFiles(server)).toHaveLength(1);
+    expect(leftoverTemps(server)).toEqual([]);
+    // What still fits is taken.
+    const small = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: randomBytes(15_000) }] }]));
+    expect(small.status).toBe(200);
   });
 });

@@ -20,6 +20,19 @@ export const CLEANUP_FREQUENCY_SECONDS = 43_200;
 // scheduler registers the worker's script instead.
 const scheduler: TaskScheduler = browserTaskScheduler;
 
+/**
+ * How a request to upload ended: an upload task was queued ('started'), one
+ * is already waiting or running ('busy'), no record is pending
+ * ('nothing_pending'), the stored session has no login to upload with
+ * ('login_needed'), or the scheduler refused the task ('failed').
+ */
+export type UploadRequestAnswer = 'started' | 'busy' | 'nothing_pending' | 'login_needed' | 'failed';
+
+/** What `requestUpload` needs to know whether anything is left to send. */
+export interface PendingRecords {
+  getAll(): Promise<readonly { subido: boolean }[]>;
+}
+
 /** Registers the background tasks with the platform's scheduler. */
 export const BackgroundService = {
   /** Registers the background entry point, then the periodic cleanup. Called once at start-up. */
@@ -45,6 +58,52 @@ export const BackgroundService = {
       taskName: SYNC_ALL_TASK,
       requiresNetwork: true,
     });
+  },
+
+  /**
+   * The one way a screen starts an upload. Reads the stored flag first (the
+   * worker writes it in its own copy of the store), clears it when it was
+   * left by a run that died, and starts nothing while an upload is queued or
+   * running. The flag is set before the task is queued and set back when
+   * the scheduler refuses it; a failure to set it back is logged, as the
+   * refusal is what the user must hear of.
+   */
+  async requestUpload(
+    sessionManager: SessionManager = sl.sessionManager,
+    records: PendingRecords = sl.predioArchivoController,
+  ): Promise<UploadRequestAnswer> {
+    let pending: boolean;
+    try {
+      await sessionManager.reload();
+      if (sessionManager.isSyncing()) {
+        try {
+          await BackgroundService.clearStaleSyncing(sessionManager);
+        } catch (error) {
+          // Not knowing counts as an upload still running: no second one is started.
+          console.error('Error: ' + String(error));
+        }
+        if (sessionManager.isSyncing()) return 'busy';
+      }
+      pending = (await records.getAll()).some((record) => !record.subido);
+    } catch (error) {
+      // The store could not be read: nothing was queued, and the screen says the start failed.
+      console.error('Error: ' + String(error));
+      return 'failed';
+    }
+    if (!pending) return 'nothing_pending';
+    // A login the server refused is gone from the store: uploading would only fail again.
+    if (sessionManager.getToken() === undefined) return 'login_needed';
+    try {
+      await sessionManager.setSyncing(true);
+      await BackgroundService.startSync();
+      return 'started';
+    } catch (error) {
+      console.error('Error: ' + String(error));
+      await sessionManager.setSyncing(false).catch((clearError: unknown) => {
+        console.error('Error: ' + String(clearError));
+      });
+      return 'failed';
+    }
   },
 
   /**

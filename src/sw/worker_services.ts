@@ -3,6 +3,7 @@ import { browserPlatform } from '../platform/browser/platform_browser';
 import { openBrowserPreferences } from '../platform/browser/preferences_browser';
 import { fetchEnvNetworkFirst } from './shell';
 import type { TaskRunServices } from './task_handler';
+import { scheduleUploadContinuation } from './upload_continuation';
 
 // ".env" through the same network-first path as the page's requests: a task
 // that runs offline still finds its configuration.
@@ -13,4 +14,5 @@ export const workerServices: TaskRunServices = {
   loadConfiguration: () => envAsset.load(),
   openPreferences: () => openBrowserPreferences(),
   platform: () => browserPlatform(),
+  scheduleUploadContinuation: () => scheduleUploadContinuation((self as unknown as ServiceWorkerGlobalScope).registration),
 };

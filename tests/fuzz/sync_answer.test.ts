@@ -162,6 +162,7 @@ let local: PredioArchivosLocalDataSource;
 let raw: SqliteConnection;
 let repository: PredioArchivoRepositoryImpl;
 let stored: PredioArchivoEntity[];
+let files: MemoryDocuments;
 
 beforeAll(async () => {
   await server.start();
@@ -169,7 +170,7 @@ beforeAll(async () => {
   const database = await testDatabase();
   raw = database.raw;
   local = new PredioArchivosLocalDataSource(database.database);
-  const files = new MemoryDocuments();
+  files = new MemoryDocuments();
   const client = new DioClient(new SessionManager(new MemoryPreferences({ token: 't' })), { logger: null });
   repository = new PredioArchivoRepositoryImpl(local, new PredioArchivoRemoteDataSourceImpl(client, files), files, () => SYNC_TIME);
   for (let n = 1; n <= RECORDS; n++) {
@@ -246,7 +247,9 @@ it('marks exactly the sent records the answer accepts, and nothing when the answ
       }
       checkIds(outcome, verdict);
       const accepted = new Set(verdict.ids);
-      const marked = new Set(sent.filter((r) => r.id !== null && accepted.has(r.id)).map((r) => r.id));
+      // Only what went out can be marked: a record whose photo is gone was not sent, whatever the answer says.
+      const onDisk = await Promise.all(sent.map((r) => files.exists(r.imagenPath)));
+      const marked = new Set(sent.filter((r, i) => onDisk[i] && r.id !== null && accepted.has(r.id)).map((r) => r.id));
       seen.marked += marked.size;
       expect(after).toEqual(stored.map((r) => (marked.has(r.id) ? { ...r.fields(), subido: true, fechaSincronizacion: marking } : r.fields())));
     }),

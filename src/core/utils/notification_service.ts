@@ -61,6 +61,62 @@ export const SYNC_FAILURE_NOTIFICATION: LocalNotification = {
   body: 'Hubo un error al sincronizar algunos registros.',
 };
 
+/** What the upload's notifications count; the shape of an upload run's progress and report. */
+export interface UploadCounts {
+  uploaded: number;
+  total: number;
+  bytesUploaded: number;
+  bytesTotal: number;
+}
+
+/** Why an upload run ended without every photo up. */
+export type UploadFailureReason = 'no_signal' | 'server_error' | 'login_needed';
+
+/** The line the result names the reason with, after the failure's own body. */
+export const FAILURE_REASON_TEXT: Record<UploadFailureReason, string> = {
+  no_signal: 'Motivo: sin señal, el servidor no respondió.',
+  server_error: 'Motivo: error del servidor.',
+  login_needed: 'Motivo: la sesión ya no es válida.',
+};
+
+/** A new login is the only way on; the body says so first, and that nothing was lost. */
+export const LOGIN_NEEDED_BODY =
+  'Debe iniciar sesión de nuevo antes de poder subir las fotos. Las fotos siguen guardadas en el teléfono.';
+
+const MB = 1_000_000;
+
+function megabytes(bytes: number): string {
+  return String(Math.round(bytes / MB));
+}
+
+function photos(n: number): string {
+  return n === 1 ? '1 foto' : `${n} fotos`;
+}
+
+/** "3 de 15 fotos subidas (74 de 369 MB)". */
+export function progressLine(counts: UploadCounts): string {
+  return `${counts.uploaded} de ${photos(counts.total)} subidas (${megabytes(counts.bytesUploaded)} de ${megabytes(counts.bytesTotal)} MB)`;
+}
+
+/** The progress notification with the counts of the run so far. */
+export function progressNotification(counts: UploadCounts): LocalNotification {
+  return { ...SYNC_NOTIFICATION, body: `${SYNC_NOTIFICATION.body}\n${progressLine(counts)}` };
+}
+
+/** The result notification of a run that ended with every photo up, or with `reason`. */
+export function resultNotification(counts: UploadCounts, reason?: UploadFailureReason): LocalNotification {
+  if (reason === undefined) {
+    return { ...SYNC_SUCCESS_NOTIFICATION, body: `${SYNC_SUCCESS_NOTIFICATION.body}\n${photos(counts.uploaded)} subidas.` };
+  }
+  const left = counts.total - counts.uploaded;
+  const tally = `Subidas: ${counts.uploaded} de ${counts.total}; pendientes: ${left}.`;
+  const body =
+    reason === 'login_needed'
+      ? `${LOGIN_NEEDED_BODY}\n${tally}`
+      : `${SYNC_FAILURE_NOTIFICATION.body}\n${tally} ${FAILURE_REASON_TEXT[reason]}`;
+  return { ...SYNC_FAILURE_NOTIFICATION, body };
+}
+
 // The one client of this execution context (the page, or the service worker
 // across its task runs).
 const client: NotificationClient = browserNotifications;
@@ -79,6 +135,17 @@ export const NotificationService = {
 
   showSyncNotification(): Promise<void> {
     return client.show(SYNC_NOTIFICATION);
+  },
+
+  /** The progress notification again, with how far the run has got (it alerts only the first time). */
+  showSyncProgress(counts: UploadCounts): Promise<void> {
+    return client.show(progressNotification(counts));
+  },
+
+  /** Replaces the progress notification by the result with its counts and, on failure, the reason. */
+  async showUploadResult(counts: UploadCounts, reason?: UploadFailureReason): Promise<void> {
+    await client.cancel(SYNC_NOTIFICATION_ID);
+    await client.show(resultNotification(counts, reason));
   },
 
   /** Replaces the progress notification by the result. */

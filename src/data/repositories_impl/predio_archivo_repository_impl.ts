@@ -1,10 +1,16 @@
 import { formatRecordTime, parseRecordTime } from '../../core/utils/record_time';
 import type { PredioArchivoEntity } from '../../domain/entities/predio_archivo_entity';
-import type { PredioArchivoRepository } from '../../domain/repositories/predio_archivo_repository';
+import type {
+  PredioArchivoRepository,
+  UploadReport,
+  UploadRunOptions,
+} from '../../domain/repositories/predio_archivo_repository';
 import type { DocumentsStore } from '../../platform/files';
 import { photoPathOfThumbnail, thumbnailPathOf } from '../../platform/photo_thumbnail';
 import type { PredioArchivoRemoteDataSource } from '../dataresources/remote/predio_archivo_remote_data_source';
+import { classifyUploadFailure } from '../dataresources/remote/upload_failure';
 import { PredioArchivoModel } from '../models/predio_archivo_model';
+import { UploadSizer, type UploadSizerOptions } from './upload_sizer';
 
 /** What the repository needs of the evidence table's local data source. */
 export interface PredioArchivosLocalStore {
@@ -26,6 +32,7 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
     private readonly remote: PredioArchivoRemoteDataSource,
     private readonly files: DocumentsStore,
     private readonly now: () => Date,
+    private readonly sizing: UploadSizerOptions = {},
   ) {}
 
   getAll(): Promise<PredioArchivoEntity[]> {
@@ -41,20 +48,114 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
   }
 
   /**
-   * Uploads, then marks the records the server reports stored. Nothing is
-   * marked before the whole answer has been read; every record marked by one
-   * call carries the same `fechaSincronizacion`.
+   * Uploads in consecutive bounded requests (see `uploadPredioArchivos`) and
+   * fails with the last failure when any request failed; what was accepted
+   * before it stays marked.
    */
   async syncPredioArchivos(records: PredioArchivoEntity[]): Promise<number[]> {
     const models = records.map((record) => PredioArchivoModel.fromEntity(record));
-    const accepted = await this.remote.syncPredioArchivos(models);
+    if (!(await this.anyPhotoExists(models))) {
+      // No photo to send: the one request of the form as it stands (parcel fields only). Its answer
+      // is given back, but marks nothing: a record whose photo was not sent cannot have been stored.
+      return this.remote.syncPredioArchivos(models);
+    }
+    const report = await this.uploadPredioArchivos(records);
+    if (report.failure !== undefined) throw report.failure;
+    return report.ids;
+  }
+
+  /**
+   * The records go in list order, a few at a time: each request holds as many
+   * photos as the sizer allows and carries the usual form (grouped by parcel,
+   * in order, within the request). Each request's accepted records are marked
+   * as soon as its answer is read, with one `fechaSincronizacion` per request,
+   * so a run cut off anywhere loses at most the request in flight.
+   *
+   * A 413 retries the same records in smaller requests; any other refusal
+   * leaves the request's records pending and lets the rest try. No answer at
+   * all, or a login the server refuses, ends the run: the next request would
+   * meet the same.
+   */
+  async uploadPredioArchivos(records: PredioArchivoEntity[], options: UploadRunOptions = {}): Promise<UploadReport> {
+    const queue: { model: PredioArchivoModel; bytes: number }[] = [];
+    let missing = 0;
+    for (const record of records) {
+      const model = PredioArchivoModel.fromEntity(record);
+      // A photo that is gone is never sent; its record stays pending.
+      if (!(await this.files.exists(model.imagenPath))) {
+        missing++;
+        continue;
+      }
+      queue.push({ model, bytes: (await this.files.openBlob(model.imagenPath)).size });
+    }
+    const report: UploadReport = {
+      uploaded: 0,
+      total: queue.length,
+      bytesUploaded: 0,
+      bytesTotal: queue.reduce((sum, item) => sum + item.bytes, 0),
+      ids: [],
+      stop: 'done',
+      missing,
+    };
+    const sizer = new UploadSizer(this.sizing);
+    const sizes = queue.map((item) => item.bytes);
+    let refused = false;
+    let next = 0;
+    while (next < queue.length) {
+      const remainingMs = options.deadline === undefined ? undefined : options.deadline - this.now().getTime();
+      const count = remainingMs !== undefined && remainingMs <= 0 ? 0 : sizer.nextCount(sizes.slice(next), remainingMs);
+      if (count === 0) {
+        report.stop = 'time';
+        break;
+      }
+      const batch = queue.slice(next, next + count);
+      const bytes = batch.reduce((sum, item) => sum + item.bytes, 0);
+      const startedAt = this.now().getTime();
+      let accepted: number[];
+      try {
+        accepted = await this.remote.syncPredioArchivos(batch.map((item) => item.model));
+      } catch (error) {
+        const kind = classifyUploadFailure(error);
+        if (kind === 'too_large' && count > 1) {
+          sizer.tooLarge(count, bytes);
+          continue;
+        }
+        report.failure = error;
+        if (kind === 'no_signal' || kind === 'login_needed') {
+          report.stop = kind;
+          break;
+        }
+        refused = true;
+        sizer.failed();
+        next += count;
+        continue;
+      }
+      sizer.answered(bytes, this.now().getTime() - startedAt);
+      await this.markAccepted(batch, accepted, report);
+      report.ids.push(...accepted);
+      next += count;
+      // After the last request the run's result follows at once, and says it all.
+      if (next < queue.length) await options.onProgress?.(progressOf(report));
+    }
+    if (report.stop === 'done' && (refused || report.uploaded < report.total)) report.stop = 'server_error';
+    return report;
+  }
+
+  /** Marks the records of one request that its answer accepted; an accepted id that was not sent marks nothing. */
+  private async anyPhotoExists(models: PredioArchivoModel[]): Promise<boolean> {
+    for (const model of models) if (await this.files.exists(model.imagenPath)) return true;
+    return false;
+  }
+
+  private async markAccepted(batch: { model: PredioArchivoModel; bytes: number }[], accepted: number[], report: UploadReport) {
     const fechaSincronizacion = formatRecordTime(this.now());
     const acceptedSet = new Set(accepted);
-    for (const model of models) {
+    for (const { model, bytes } of batch) {
       if (model.id === null || !acceptedSet.has(model.id)) continue;
       await this.local.update(model.copyWith({ subido: true, fechaSincronizacion }));
+      report.uploaded++;
+      report.bytesUploaded += bytes;
     }
-    return accepted;
   }
 
   /**
@@ -115,4 +216,8 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
       // Ignored on purpose: the row goes regardless, and the file is then unreferenced.
     }
   }
+}
+
+function progressOf(report: UploadReport): { uploaded: number; total: number; bytesUploaded: number; bytesTotal: number } {
+  return { uploaded: report.uploaded, total: report.total, bytesUploaded: report.bytesUploaded, bytesTotal: report.bytesTotal };
 }

@@ -1,5 +1,5 @@
 import type { PredioArchivoEntity } from '../entities/predio_archivo_entity';
-import type { PredioArchivoRepository } from '../repositories/predio_archivo_repository';
+import type { PredioArchivoRepository, UploadReport, UploadRunOptions } from '../repositories/predio_archivo_repository';
 
 /** Uploaded photos older than this many days are removed by the cleanup. */
 export const CLEANUP_AGE_DAYS = 7;
@@ -22,6 +22,10 @@ export class SyncPredioArchivos {
   constructor(private readonly repository: PredioArchivoRepository) {}
   call(records: PredioArchivoEntity[]): Promise<number[]> {
     return this.repository.syncPredioArchivos(records);
+  }
+  /** The same upload as a run that reports how far it got instead of failing. */
+  run(records: PredioArchivoEntity[], options?: UploadRunOptions): Promise<UploadReport> {
+    return this.repository.uploadPredioArchivos(records, options);
   }
 }
 

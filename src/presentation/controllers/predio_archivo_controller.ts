@@ -1,4 +1,5 @@
 import type { PredioArchivoEntity } from '../../domain/entities/predio_archivo_entity';
+import type { UploadReport, UploadRunOptions } from '../../domain/repositories/predio_archivo_repository';
 import type {
   AddPredioArchivo,
   DeleteOldSyncedFiles,
@@ -25,6 +26,10 @@ export class PredioArchivoController {
   }
   sync(records: PredioArchivoEntity[]): Promise<number[]> {
     return this.syncUseCase.call(records);
+  }
+  /** The background upload: bounded requests, each marked as it is answered, until done, out of time or failed. */
+  upload(records: PredioArchivoEntity[], options?: UploadRunOptions): Promise<UploadReport> {
+    return this.syncUseCase.run(records, options);
   }
   delete(id: number): Promise<number> {
     return this.deleteUseCase.call(id);

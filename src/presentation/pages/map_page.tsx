@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackgroundService } from '../../core/background_service';
 import { sl } from '../../core/injection';
 import { TODOS } from '../../core/network/session_manager';
+import { LOGIN_NEEDED_BODY } from '../../core/utils/notification_service';
 import { ToastUtil } from '../../core/utils/toast_util';
 import { type GeoJsonFeature, entityToFeature } from '../../domain/entities/geojson_feature';
 import type { Predio } from '../../domain/entities/predio';
@@ -259,30 +260,12 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   };
 
   const _subirTodos = async () => {
-    const session = sl.sessionManager;
-    // The upload runs in the service worker, which clears the flag in its own
-    // copy of the store: without a reload this screen would read the flag it
-    // set itself for as long as it lives, and refuse every later upload.
-    await session.reload();
-    if (session.isSyncing()) {
-      // A flag left behind by an upload that died before it could clear it must not block uploads for good.
-      await BackgroundService.clearStaleSyncing(session);
-      if (session.isSyncing()) return;
-    }
-    const pending = (await sl.predioArchivoController.getAll()).filter((r) => !r.subido);
-    if (pending.length === 0) {
-      if (mounted.current) ToastUtil.info(CONTEXT, 'No hay registros pendientes');
-      return;
-    }
-    try {
-      await session.setSyncing(true);
-      await BackgroundService.startSync();
-      if (mounted.current) ToastUtil.info(CONTEXT, 'Sincronización iniciada en segundo plano');
-    } catch (error) {
-      console.error(`Error: ${String(error)}`);
-      await session.setSyncing(false);
-      if (mounted.current) ToastUtil.error(CONTEXT, 'Error al iniciar sincronización');
-    }
+    const answer = await BackgroundService.requestUpload();
+    if (!mounted.current) return;
+    if (answer === 'started') ToastUtil.info(CONTEXT, 'Sincronización iniciada en segundo plano');
+    else if (answer === 'nothing_pending') ToastUtil.info(CONTEXT, 'No hay registros pendientes');
+    else if (answer === 'login_needed') ToastUtil.error(CONTEXT, LOGIN_NEEDED_BODY);
+    else if (answer === 'failed') ToastUtil.error(CONTEXT, 'Error al iniciar sincronización');
   };
 
   const _cerrarSesion = async () => {

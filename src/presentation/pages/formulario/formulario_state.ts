@@ -1,6 +1,7 @@
 import { BackgroundService } from '../../../core/background_service';
 import { sl } from '../../../core/injection';
 import { formatRecordTime } from '../../../core/utils/record_time';
+import { LOGIN_NEEDED_BODY } from '../../../core/utils/notification_service';
 import { ToastUtil } from '../../../core/utils/toast_util';
 import { uuidv4 } from '../../../platform/uuid';
 import { Predio, predioNombre } from '../../../domain/entities/predio';
@@ -206,6 +207,10 @@ export class FormularioState {
       }
       await this._cargarRegistros();
       if (this.mounted) this.rebuild();
+      // The run refused by the server's login cleared the session: say what it takes to upload the rest.
+      if (this.mounted && sl.sessionManager.getToken() === undefined && hasPending(this.snapshot.records)) {
+        ToastUtil.error(SCREEN, LOGIN_NEEDED_BODY);
+      }
       clearInterval(timer);
       if (this._syncTimer === timer) this._syncTimer = undefined;
     } catch (error) {
@@ -493,44 +498,14 @@ export class FormularioState {
   }
 
   async _subirTodos(): Promise<void> {
-    const session = sl.sessionManager;
-    if (session.isSyncing()) {
-      // The flag may be stale: an upload that ended in the background (seen
-      // only after a reload), or one killed before it could clear it.
-      try {
-        await BackgroundService.clearStaleSyncing(session);
-      } catch (error) {
-        // Not knowing counts as an upload still running: no second one is started.
-        console.error('Error: ' + describe(error));
-      }
-      if (session.isSyncing()) {
-        if (this.mounted) this.rebuild();
-        return;
-      }
-    }
-    if (!hasPending(this.snapshot.records)) {
-      ToastUtil.info(SCREEN, 'No hay registros pendientes');
-      return;
-    }
-    try {
-      await session.setSyncing(true);
-      await BackgroundService.startSync();
-      this._startSyncCheckTimer();
-      if (this.mounted) {
-        this.rebuild();
-        ToastUtil.info(SCREEN, 'Sincronización iniciada en segundo plano');
-      }
-    } catch (error) {
-      console.error('Error: ' + describe(error));
-      await session.setSyncing(false).catch((clearError: unknown) => {
-        // The upload failure is the one the user hears of; this one is logged.
-        console.error('Error: ' + describe(clearError));
-      });
-      if (this.mounted) {
-        this.rebuild();
-        ToastUtil.error(SCREEN, 'Error al iniciar sincronización');
-      }
-    }
+    const answer = await BackgroundService.requestUpload();
+    if (answer === 'started') this._startSyncCheckTimer();
+    if (!this.mounted) return;
+    this.rebuild();
+    if (answer === 'started') ToastUtil.info(SCREEN, 'Sincronización iniciada en segundo plano');
+    else if (answer === 'nothing_pending') ToastUtil.info(SCREEN, 'No hay registros pendientes');
+    else if (answer === 'login_needed') ToastUtil.error(SCREEN, LOGIN_NEEDED_BODY);
+    else if (answer === 'failed') ToastUtil.error(SCREEN, 'Error al iniciar sincronización');
   }
 }
 

@@ -1,0 +1,133 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import { type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
+import type { SeededRow } from '../harness/seed';
+
+export type { SeededRow };
+
+/** Where the seed page is served, beside the built app on the same origin. */
+export const SEED_DIR = 'dl-seed';
+
+let seedBuild: Promise<string> | undefined;
+
+/** The seed page, built once per process from the app's own storage modules. */
+function buildSeed(): Promise<string> {
+  seedBuild ??= (async () => {
+    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-dl-seed-'));
+    await build({
+      configFile: false,
+      root: path.resolve('e2e/delivery/harness'),
+      base: `/${SEED_DIR}/`,
+      envDir: path.resolve('build/no-build-env'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
+    });
+    return outDir;
+  })();
+  return seedBuild;
+}
+
+export interface DeliveryOptions {
+  /** The phone's uplink, bytes per second. */
+  upBytesPerSecond: number;
+  latencyMs?: number;
+  /** How long one upload run may send (the ".env" key UPLOAD_RUN_SECONDS); unset keeps the app's default. */
+  uploadRunSeconds?: number;
+  server?: BuildOptions;
+}
+
+export interface DeliveryApp {
+  server: CampoloteServer;
+  proxy: ThrottleProxy;
+  /** Every photo file name seen going up, with how many times. */
+  sent: Map<string, number>;
+  /** The app's origin: the proxy, so that every byte the phone sends goes over the held uplink. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The built app and the seed page served by a fresh demo server, reached
+ * through a throttling proxy: the page, the worker and the API all go
+ * through it, and ".env" points the app at it.
+ */
+export async function startDeliveryApp(options: DeliveryOptions): Promise<DeliveryApp> {
+  const dist = path.resolve(process.env.CAMPOLOTE_DIST ?? 'dist');
+  if (!existsSync(path.join(dist, 'sw.js')) || !existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`${dist} holds no complete build: run \`VITE_TILE_HOST= npm run build\` first`);
+  }
+  const seed = await buildSeed();
+  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-dl-app-'));
+  for (const entry of readdirSync(dist)) {
+    if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
+  }
+  symlinkSync(seed, path.join(root, SEED_DIR));
+  const server = await buildServer({
+    ephemeral: true,
+    port: 0,
+    staticDir: root,
+    testHooks: true,
+    logLevel: 'silent',
+    parcelCount: 60,
+    ...options.server,
+  });
+  const counter = new UploadedNameCounter();
+  const { port } = new URL(server.url);
+  const proxy = await startThrottleProxy({
+    target: () => ({ host: '127.0.0.1', port: Number(port) }),
+    upBytesPerSecond: options.upBytesPerSecond,
+    latencyMs: options.latencyMs ?? 30,
+    onUpstream: counter.onUpstream,
+  });
+  const env = [`API_URL=${proxy.url}`];
+  if (options.uploadRunSeconds !== undefined) env.push(`UPLOAD_RUN_SECONDS=${options.uploadRunSeconds}`);
+  writeFileSync(path.join(root, '.env'), env.join('\n') + '\n');
+  return {
+    server,
+    proxy,
+    sent: counter.counts,
+    url: proxy.url,
+    async close() {
+      await proxy.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The seed page, opened in a page of the app's browser context (it shares the app's IndexedDB and OPFS). */
+export async function openSeed(page: Page, app: DeliveryApp): Promise<Seed> {
+  await page.goto(`${app.url}/${SEED_DIR}/index.html`);
+  await page.waitForFunction(() => window.seed !== undefined);
+  return new Seed(page);
+}
+
+export class Seed {
+  constructor(readonly page: Page) {}
+
+  photos(count: number, size: number, userId: number): Promise<number[]> {
+    return this.page.evaluate(([c, s, u]) => window.seed.photos(c, s, u), [count, size, userId] as const);
+  }
+
+  rows(): Promise<SeededRow[]> {
+    return this.page.evaluate(() => window.seed.rows());
+  }
+
+  setPreference(key: string, value: string): Promise<void> {
+    return this.page.evaluate(([k, v]) => window.seed.setPreference(k, v), [key, value] as const);
+  }
+
+  isSyncing(): Promise<boolean> {
+    return this.page.evaluate(() => window.seed.isSyncing());
+  }
+}
+
+export function removeSeedBuild(): void {
+  const built = seedBuild;
+  seedBuild = undefined;
+  if (built) void built.then((dir) => rmSync(dir, { recursive: true, force: true }));
+}

@@ -1,0 +1,60 @@
+// The worker's way to queue the next upload run itself. The page's half of
+// the task scheduler needs `navigator.serviceWorker`, which a worker lacks;
+// this writes the same task record and asks Background Sync for the same tag.
+import { SYNC_ALL_TASK, SYNC_UNIQUE_NAME_PREFIX } from '../core/background_service';
+import { syncManagerOf } from '../platform/browser/background_protocol';
+import { type TaskStore, createTaskStore } from '../platform/browser/background_task_store';
+import { uuidv4 } from '../platform/uuid';
+
+/** Background Sync gets this long to accept the tag; past it, our own triggers run the task. */
+const REGISTER_WAIT_MS = 5_000;
+
+export async function scheduleUploadContinuation(
+  registration: ServiceWorkerRegistration,
+  store: TaskStore = createTaskStore(),
+  now: () => number = () => Date.now(),
+): Promise<string> {
+  const uniqueName = SYNC_UNIQUE_NAME_PREFIX + uuidv4();
+  const sync = syncManagerOf(registration);
+  const at = now();
+  // The record first: a sync event that finds no record has nothing to run.
+  await store.addIfAbsent({
+    uniqueName,
+    taskName: SYNC_ALL_TASK,
+    kind: 'one_off',
+    requiresNetwork: true,
+    periodMs: null,
+    backgroundSync: sync !== undefined,
+    notBefore: at,
+    state: 'queued',
+    attempts: 0,
+    startedAt: null,
+    registeredAt: at,
+  });
+  if (sync) {
+    try {
+      await withTimeout(sync.register(uniqueName), REGISTER_WAIT_MS);
+    } catch (error) {
+      // Refused or held back: the task stays queued with us, and our own triggers run it.
+      console.warn('Background Sync did not take the continuation; it waits for our own triggers:', error);
+      await store.setBackgroundSync(uniqueName, false);
+    }
+  }
+  return uniqueName;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -1,0 +1,201 @@
+import { writeFile } from 'node:fs/promises';
+import { isAxiosError } from 'axios';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import type { AuthAnswer } from '../../../server/auth';
+import { setConfiguration } from '../../../src/core/constants';
+import { DioClient } from '../../../src/core/network/dio_client';
+import { SessionManager } from '../../../src/core/network/session_manager';
+import { PredioArchivosLocalDataSource } from '../../../src/data/dataresources/local/predio_archivos_local_data_source';
+import {
+  type PredioArchivoRemoteDataSource,
+  PredioArchivoRemoteDataSourceImpl,
+} from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
+import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
+import type { UploadSizerOptions } from '../../../src/data/repositories_impl/upload_sizer';
+import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
+import type { UploadProgress } from '../../../src/domain/repositories/predio_archivo_repository';
+import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { NodeDocumentsStore } from '../../support/net/node_documents_store';
+import { testDatabase } from '../../support/sqlite_node';
+
+// The bounded, resumable upload against the real demo server: real multipart,
+// real SQLite on both sides, the server's caps and faults.
+
+let files: NodeDocumentsStore;
+beforeAll(async () => {
+  files = await NodeDocumentsStore.create();
+});
+afterAll(() => files.dispose());
+
+const servers: CampoloteServer[] = [];
+afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+/** A clock that moves one second on every look, so that every request is marked at a time of its own. */
+function steppingClock(): () => Date {
+  let t = new Date(2024, 4, 2, 18, 0, 0).getTime();
+  return () => new Date((t += 1000));
+}
+
+async function setUp(options: BuildOptions = {}, sizing: UploadSizerOptions = {}, session: 'valid' | 'refused' = 'valid') {
+  const server = await buildServer({ ephemeral: true, port: 0, logLevel: 'silent', parcelCount: 10, testHooks: true, ...options });
+  servers.push(server);
+  setConfiguration(new Map([['API_URL', server.url]]));
+  const res = await fetch(`${server.url}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: server.demo.login, password: server.demo.password }),
+  });
+  const auth = (await res.json()) as AuthAnswer;
+  const prefs =
+    session === 'valid'
+      ? new MemoryPreferences({ token: auth.token, refresh_token: auth.refresh_token })
+      : new MemoryPreferences({ token: 'expired.or.forged', refresh_token: 'revoked' });
+  const client = new DioClient(new SessionManager(prefs), { logger: null, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+  const local = new PredioArchivosLocalDataSource((await testDatabase()).database);
+  const real = new PredioArchivoRemoteDataSourceImpl(client, files);
+  // Every request as the client saw it: how many photos, and the status it got.
+  const sent: { photos: number; status: number | 'none' }[] = [];
+  const remote: PredioArchivoRemoteDataSource = {
+    async syncPredioArchivos(models) {
+      try {
+        const ids = await real.syncPredioArchivos(models);
+        sent.push({ photos: models.length, status: 200 });
+        return ids;
+      } catch (error) {
+        sent.push({ photos: models.length, status: isAxiosError(error) ? (error.response?.status ?? 'none') : 'none' });
+        throw error;
+      }
+    },
+  };
+  const repository = new PredioArchivoRepositoryImpl(
+    local,
+    remote,
+    files,
+    steppingClock(),
+    sizing,
+  );
+  return { server, repository, sent };
+}
+
+let photoCount = 0;
+async function pendingPhotos(repository: PredioArchivoRepositoryImpl, sizes: number[]): Promise<PredioArchivoEntity[]> {
+  const records = [];
+  for (const [i, size] of sizes.entries()) {
+    const imagenPath = files.join(files.root, `img_${(++photoCount).toString().padStart(8, '0')}-run.jpg`);
+    await writeFile(imagenPath, Buffer.alloc(size, photoCount));
+    const entity = new PredioArchivoEntity({
+      userId: 1,
+      // Two parcels interleaved: each request groups its own records.
+      predioId: 1 + (i % 2),
+      predioNombre: `AVP-${i}`,
+      imagenPath,
+      subido: false,
+      fecha: '2024-05-02T17:00:00.000',
+      latitude: -12.05,
+      longitude: -77.0,
+      marcaAgua: true,
+    });
+    records.push(entity.copyWith({ id: await repository.addPredioArchivo(entity) }));
+  }
+  return records;
+}
+
+const uploads = (server: CampoloteServer) => server.requests().filter((r) => r.path === '/predios/sync-fotos');
+
+describe('uploadPredioArchivos', () => {
+  let progress: UploadProgress[];
+  beforeEach(() => {
+    progress = [];
+  });
+
+  it('sends bounded requests under the server caps, learning them from a 413, and marks each request as it is answered', async () => {
+    // 200 KB photos; the server takes at most 2 files and 450 KB per request, which the client does not know.
+    const { server, repository, sent } = await setUp(
+      { maxFiles: 2, maxUploadBytes: 450_000 },
+      { initialBytes: 1_000_000, targetRequestMs: 60_000 },
+    );
+    const records = await pendingPhotos(repository, [200_000, 200_000, 200_000, 200_000, 200_000, 200_000, 200_000]);
+    const report = await repository.uploadPredioArchivos(records, { onProgress: (p) => void progress.push(p) });
+
+    expect(report).toMatchObject({ stop: 'done', uploaded: 7, total: 7, bytesUploaded: 1_400_000, bytesTotal: 1_400_000, missing: 0 });
+    expect(report.failure).toBeUndefined();
+    // Each photo on the server once, with its own bytes.
+    expect(server.photos().map((p) => p.id_sqlite).sort()).toEqual(records.map((r) => r.id).sort());
+    const rows = await repository.getAll();
+    expect(rows.every((r) => r.subido)).toBe(true);
+    // One time of marking per answered request, and no request over the caps after the first refusal.
+    const times = new Set(rows.map((r) => r.fechaSincronizacion));
+    const firstRefusal = sent.findIndex((r) => r.status === 413);
+    expect(sent[firstRefusal]!.photos).toBeGreaterThan(2);
+    expect(sent.slice(firstRefusal + 1).every((r) => r.status === 200 && r.photos <= 2)).toBe(true);
+    expect(sent.filter((r) => r.status === 200)).toHaveLength(times.size);
+    expect(times.size).toBeGreaterThanOrEqual(4);
+    expect(uploads(server)).toHaveLength(sent.length);
+    expect(progress.map((p) => p.uploaded)).toEqual([...progress.map((p) => p.uploaded)].sort((a, b) => a - b));
+    expect(progress.at(-1)!.uploaded).toBeLessThan(7);
+  });
+
+  it('ends at its deadline with the rest pending, and the next run sends only the rest', async () => {
+    const { server, repository } = await setUp({}, { initialBytes: 1, targetRequestMs: 1 });
+    const records = await pendingPhotos(repository, [100_000, 100_000, 100_000, 100_000]);
+    let deadline = Date.now() + 60_000;
+    const first = await repository.uploadPredioArchivos(records, {
+      get deadline() {
+        return deadline;
+      },
+      onProgress: (p) => {
+        // The time is up after the second request.
+        if (p.uploaded === 2) deadline = 0;
+      },
+    });
+    expect(first).toMatchObject({ stop: 'time', uploaded: 2, total: 4 });
+    const pending = (await repository.getAll()).filter((r) => !r.subido);
+    expect(pending.map((r) => r.id).sort()).toEqual(records.slice(2).map((r) => r.id).sort());
+
+    server.clearRequests();
+    const second = await repository.uploadPredioArchivos(pending, { deadline: Date.now() + 60_000 });
+    expect(second).toMatchObject({ stop: 'done', uploaded: 2, total: 2 });
+    expect(server.photos()).toHaveLength(4);
+    expect(uploads(server)).toHaveLength(2);
+  });
+
+  const failures = [
+    {
+      what: 'a 500 on one request keeps its records pending and lets the others go',
+      fault: { kind: 'status', status: 500 },
+      stop: 'server_error',
+      uploaded: 3,
+      attempts: 4,
+    },
+    {
+      what: 'a connection reset ends the run as no signal after that one request',
+      fault: { kind: 'reset' },
+      stop: 'no_signal',
+      uploaded: 0,
+      attempts: 1,
+    },
+  ] as const;
+
+  it.each(failures)('$what', async ({ fault, stop, uploaded, attempts }) => {
+    const { server, repository } = await setUp({}, { initialBytes: 1, targetRequestMs: 1 });
+    const records = await pendingPhotos(repository, [100_000, 100_000, 100_000, 100_000]);
+    server.faults.set('/predios/sync-fotos', fault);
+    const report = await repository.uploadPredioArchivos(records);
+    expect(report).toMatchObject({ stop, uploaded, total: 4 });
+    expect(report.failure).toBeDefined();
+    expect(uploads(server)).toHaveLength(attempts);
+    // Marked is exactly what the server keeps.
+    const marked = (await repository.getAll()).filter((r) => r.subido).map((r) => r.id).sort();
+    expect(server.photos().map((p) => p.id_sqlite).sort()).toEqual(marked);
+  });
+
+  it('ends as login needed when the server refuses the token and its refresh', async () => {
+    const { server, repository } = await setUp({}, {}, 'refused');
+    const records = await pendingPhotos(repository, [50_000, 50_000]);
+    const report = await repository.uploadPredioArchivos(records);
+    expect(report).toMatchObject({ stop: 'login_needed', uploaded: 0, total: 2 });
+    expect(server.requests().map((r) => r.path)).toEqual(['/login', '/predios/sync-fotos', '/refresh-token']);
+    expect((await repository.getAll()).every((r) => !r.subido)).toBe(true);
+  });
+});
