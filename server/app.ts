@@ -17,7 +17,7 @@ import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
 import { openStore, type Db, type PhotoRow, type UserRow } from './store.js';
 import { registerStaticFiles } from './static_files.js';
 import { PhotoStore } from './sync_fotos.js';
-import { ConcurrencyGate, LoginThrottle, TooManyRequestsError } from './rate_limit.js';
+import { ConcurrencyGate, LoginThrottle } from './rate_limit.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { parseTileCoordinates, TileCache } from './tiles.js';
 

@@ -34,12 +34,14 @@ export class PayloadTooLargeError extends HttpError {
   }
 }
 
+/** A 429: the client may try again after `retryAfterSeconds` (sent as Retry-After). */
 export class TooManyRequestsError extends HttpError {
   constructor(
     message: string,
     readonly retryAfterSeconds: number,
+    code = 'TOO_MANY_REQUESTS',
   ) {
-    super(429, 'TOO_MANY_UPLOADS', message);
+    super(429, code, message);
     this.name = 'TooManyRequestsError';
   }
 }

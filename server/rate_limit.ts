@@ -7,17 +7,9 @@
  * a bound, a flood of wrong logins queues hundreds of hashes ahead of the
  * upload's file writes, and uploads crawl while it lasts.
  */
-import { HttpError } from './errors.js';
+import { TooManyRequestsError } from './errors.js';
 
-export class TooManyRequestsError extends HttpError {
-  constructor(
-    readonly retryAfterSeconds: number,
-    message = 'Demasiados intentos; vuelva a intentarlo más tarde',
-  ) {
-    super(429, 'TOO_MANY_REQUESTS', message);
-    this.name = 'TooManyRequestsError';
-  }
-}
+const TRY_LATER = 'Demasiados intentos; vuelva a intentarlo más tarde';
 
 /** Runs at most `max` tasks at once; up to `maxQueued` more wait, any beyond are refused with 429. */
 export class ConcurrencyGate {
@@ -32,7 +24,7 @@ export class ConcurrencyGate {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.max) {
-      if (this.waiting.length >= this.maxQueued) throw new TooManyRequestsError(1);
+      if (this.waiting.length >= this.maxQueued) throw new TooManyRequestsError(TRY_LATER, 1);
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.active++;
@@ -101,7 +93,7 @@ export class LoginThrottle {
     const now = this.now();
     let waitMs = 0;
     for (const [key, policy] of keys) waitMs = Math.max(waitMs, this.waitFor(key, policy, now));
-    if (waitMs > 0) throw new TooManyRequestsError(Math.max(1, Math.ceil(waitMs / 1000)));
+    if (waitMs > 0) throw new TooManyRequestsError(TRY_LATER, Math.max(1, Math.ceil(waitMs / 1000)));
 
     const states = keys.map(([key]) => this.state(key));
     for (const s of states) s.inFlight++;

@@ -234,7 +234,7 @@ export class PhotoStore {
       Number.isFinite(declared) && declared > this.limits.maxUploadBytes
         ? new PayloadTooLargeError('La subida supera el tamaño máximo permitido')
         : running >= this.limits.maxUploadsPerUser
-          ? new TooManyRequestsError('Ya hay otras subidas de este usuario en curso; intente de nuevo en unos segundos', RETRY_AFTER_SECONDS)
+          ? new TooManyRequestsError('Ya hay otras subidas de este usuario en curso; intente de nuevo en unos segundos', RETRY_AFTER_SECONDS, 'TOO_MANY_UPLOADS')
           : // The body holds more than the photos (the form's framing): only a body past that much is surely too big.
             Number.isFinite(declared) && declared > quotaLeft + 1024 * 1024
             ? quotaError()

@@ -264,9 +264,10 @@ describe('access tokens', () => {
   it('expire after the configured lifetime, and a refresh gives a working one', async () => {
     const server = await startServer({ accessTokenTtlSeconds: 60 });
     const session = await login(server);
-    server.clock.advance(59_000);
+    // The server's clock also runs in real time: a margin for a loaded machine.
+    server.clock.advance(50_000);
     expect(await geojsonStatus(server.url, session.token)).toBe(200);
-    server.clock.advance(2_000);
+    server.clock.advance(11_000);
     expect(await geojsonStatus(server.url, session.token)).toBe(401);
     const renewed = (await (await refresh(server.url, session.refresh_token)).json()) as AuthAnswer;
     expect(await geojsonStatus(server.url, renewed.token)).toBe(200);

@@ -372,7 +372,7 @@ describe('POST /predios/sync-fotos under field traffic', () => {
     expect(second.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(((await second.json()) as { message: string }).message).toMatch(/subidas de este usuario en curso/);
     // Another user is not held back by it.
-    const other = await uploadTo(server, ana.token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: JPEG_BYTES }] }]));
+    const other = await uploadTo(server, ana.token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: JPEG_BYTES, user_id: String(ana.user.id) }] }]));
     expect(other.status).toBe(200);
 
     await closed;
