@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { serverPhotosById } from '../field_day/support/field_app';
 import { backToMap, menuAction, openAppPage, pageNow, resultNotificationSince } from '../field_day/support/field_screens';
 import { launchChromium } from '../support/chromium';
-import { DOWNLOAD_FAILED, EXPIRED_MS, SUCCESS, apiRequests, openProbe, phoneWithOnePhoto, savePhoto, toastAfter } from './support';
+import { DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openProbe, phoneWithOnePhoto, savePhoto, toastAfter } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -48,7 +48,7 @@ test('a refresh that never answers keeps the login; the photos saved meanwhile g
     app.server.faults.clear();
     const since = await pageNow(page);
     await menuAction(page, 'Sincronizar fotos');
-    expect(await resultNotificationSince(page, since)).toEqual(SUCCESS);
+    expect(await resultNotificationSince(page, since)).toEqual(success(2));
     expect([...serverPhotosById(app.server).keys()].sort()).toEqual(rows.map((r) => r.id).sort());
     expect((await probe.rows()).map((r) => r.subido)).toEqual([1, 1]);
     expect(log.violations).toEqual([]);

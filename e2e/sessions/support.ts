@@ -10,7 +10,11 @@ import { type FieldApp, openProbe, startFieldApp } from '../field_day/support/fi
 import { ToastLog, tapThroughToasts } from '../field_day/support/field_toasts';
 import { irAFormulario, logInAndDownload, openAppPage, searchOnMap, showTab, takeAndSave, toast } from '../field_day/support/field_screens';
 
-export const SUCCESS = { title: 'Sincronización Exitosa', body: 'Todos los registros han sido sincronizados correctamente.' };
+/** The result notification of a run that took up `photos` photos. */
+export function success(photos: number): { title: string; body: string } {
+  const tally = photos === 1 ? '1 foto subida' : `${photos} fotos subidas`;
+  return { title: 'Sincronización Exitosa', body: `Todos los registros han sido sincronizados correctamente.\n${tally}.` };
+}
 export const DOWNLOADED = 'Datos actualizados correctamente';
 export const DOWNLOAD_FAILED = 'Error, intente de nuevo';
 export const ACCESS_TOKEN_SECONDS = 60;

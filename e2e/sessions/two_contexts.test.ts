@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { UPLOAD_PATH, serverPhotosById } from '../field_day/support/field_app';
 import { menuAction, pageNow, resultNotificationSince, syncAllButton } from '../field_day/support/field_screens';
 import { launchChromium } from '../support/chromium';
-import { DOWNLOADED, DOWNLOAD_FAILED, EXPIRED_MS, SUCCESS, apiRequests, openScreen, phoneWithOnePhoto, toastAfter } from './support';
+import { DOWNLOADED, DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openScreen, phoneWithOnePhoto, toastAfter } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -33,7 +33,7 @@ test('the worker renews the tokens during an upload; the map screen follows them
 
     const since = await pageNow(page);
     await syncAllButton(page).click();
-    expect(await resultNotificationSince(page, since)).toEqual(SUCCESS);
+    expect(await resultNotificationSince(page, since)).toEqual(success(1));
     expect(apiRequests(app)).toEqual([UPLOAD, REFRESH, UPLOAD]);
 
     await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
@@ -79,7 +79,7 @@ test("the map screen renews the tokens while the worker's upload is on its way; 
     // The screen refreshed before the held upload met the server's 401.
     expect(apiRequests(app)).toEqual([UPLOAD, DOWNLOAD, REFRESH, DOWNLOAD]);
 
-    expect(await resultNotificationSince(page, since)).toEqual(SUCCESS);
+    expect(await resultNotificationSince(page, since)).toEqual(success(1));
     expect(apiRequests(app)).toEqual([UPLOAD, DOWNLOAD, REFRESH, DOWNLOAD, UPLOAD]);
     expect(serverPhotosById(app.server).size).toBe(1);
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { serverPhotosById } from '../field_day/support/field_app';
 import { logInAndDownload, menuAction, openAppPage, pageNow, resultNotificationSince } from '../field_day/support/field_screens';
 import { launchChromium } from '../support/chromium';
-import { SUCCESS, openProbe, phoneWithOnePhoto } from './support';
+import { success, openProbe, phoneWithOnePhoto } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -54,7 +54,7 @@ test('an unreadable stored token opens the login screen, and the pending photo s
     await logInAndDownload(page, app);
     const since = await pageNow(page);
     await menuAction(page, 'Sincronizar fotos');
-    expect(await resultNotificationSince(page, since)).toEqual(SUCCESS);
+    expect(await resultNotificationSince(page, since)).toEqual(success(1));
     expect([...serverPhotosById(app.server).keys()]).toEqual([before[0]!.id]);
     expect(phone.log.violations).toEqual([]);
   } finally {

@@ -89,13 +89,14 @@ function megabytes(bytes: number): string {
   return String(Math.round(bytes / MB));
 }
 
-function photos(n: number): string {
-  return n === 1 ? '1 foto' : `${n} fotos`;
+/** "1 foto subida", "15 fotos subidas": the participle agrees with the count. */
+function photosUploaded(n: number): string {
+  return n === 1 ? '1 foto subida' : `${n} fotos subidas`;
 }
 
 /** "3 de 15 fotos subidas (74 de 369 MB)". */
 export function progressLine(counts: UploadCounts): string {
-  return `${counts.uploaded} de ${photos(counts.total)} subidas (${megabytes(counts.bytesUploaded)} de ${megabytes(counts.bytesTotal)} MB)`;
+  return `${counts.uploaded} de ${photosUploaded(counts.total)} (${megabytes(counts.bytesUploaded)} de ${megabytes(counts.bytesTotal)} MB)`;
 }
 
 /** The progress notification with the counts of the run so far. */
@@ -106,7 +107,7 @@ export function progressNotification(counts: UploadCounts): LocalNotification {
 /** The result notification of a run that ended with every photo up, or with `reason`. */
 export function resultNotification(counts: UploadCounts, reason?: UploadFailureReason): LocalNotification {
   if (reason === undefined) {
-    return { ...SYNC_SUCCESS_NOTIFICATION, body: `${SYNC_SUCCESS_NOTIFICATION.body}\n${photos(counts.uploaded)} subidas.` };
+    return { ...SYNC_SUCCESS_NOTIFICATION, body: `${SYNC_SUCCESS_NOTIFICATION.body}\n${photosUploaded(counts.uploaded)}.` };
   }
   const left = counts.total - counts.uploaded;
   const tally = `Subidas: ${counts.uploaded} de ${counts.total}; pendientes: ${left}.`;

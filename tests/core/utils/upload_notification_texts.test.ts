@@ -19,6 +19,10 @@ describe('upload notification texts', () => {
       ...SYNC_SUCCESS_NOTIFICATION,
       body: 'Todos los registros han sido sincronizados correctamente.\n15 fotos subidas.',
     });
+    // One photo: the participle agrees.
+    expect(resultNotification({ uploaded: 1, total: 1, bytesUploaded: 1, bytesTotal: 1 }).body).toBe(
+      'Todos los registros han sido sincronizados correctamente.\n1 foto subida.',
+    );
   });
 
   it.each([
