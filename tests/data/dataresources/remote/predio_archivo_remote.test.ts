@@ -2,22 +2,22 @@ import { setFlagsFromString } from 'node:v8';
 import { writeFile } from 'node:fs/promises';
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
+import { setConfiguration } from '../../../../src/core/constants';
+import { DioClient } from '../../../../src/core/network/dio_client';
+import { SessionManager } from '../../../../src/core/network/session_manager';
 import {
   PredioArchivoRemoteDataSourceImpl,
   SyncAnswerError,
   contentTypeOf,
   coordinateText,
-} from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
-import { UnexpectedStatusError } from '../../../src/data/dataresources/remote/remote_errors';
-import { PredioArchivoModel } from '../../../src/data/models/predio_archivo_model';
-import { JsonTypeError } from '../../../src/domain/entities/json_types';
-import { type Reply, LoopbackServer } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
-import { parseMultipart } from '../../support/net/multipart';
-import { NodeDocumentsStore } from '../../support/net/node_documents_store';
+} from '../../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
+import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote/remote_errors';
+import { PredioArchivoModel } from '../../../../src/data/models/predio_archivo_model';
+import { JsonTypeError } from '../../../../src/domain/entities/json_types';
+import { type Reply, LoopbackServer } from '../../../support/net/loopback_server';
+import { MemoryPreferences } from '../../../support/net/memory_preferences';
+import { parseMultipart } from '../../../support/net/multipart';
+import { NodeDocumentsStore } from '../../../support/net/node_documents_store';
 
 // As in Chromium: an "id_sqlite" written 15.0 is known to be a real.
 setFlagsFromString('--harmony-json-parse-with-source');

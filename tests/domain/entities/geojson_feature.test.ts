@@ -7,10 +7,10 @@ import {
   entityToFeature,
   numberFormsKnown,
   writeCompactJson,
-} from '../../src/domain/entities/geojson_feature';
-import type { JsonObject } from '../../src/domain/entities/json_types';
-import { JsonTypeError } from '../../src/domain/entities/json_types';
-import { PredioGeojsonEntity } from '../../src/domain/entities/predio_geojson_entity';
+} from '../../../src/domain/entities/geojson_feature';
+import type { JsonObject } from '../../../src/domain/entities/json_types';
+import { JsonTypeError } from '../../../src/domain/entities/json_types';
+import { PredioGeojsonEntity } from '../../../src/domain/entities/predio_geojson_entity';
 
 // As in Chromium: JSON.parse shows revivers each number's source text.
 setFlagsFromString('--harmony-json-parse-with-source');

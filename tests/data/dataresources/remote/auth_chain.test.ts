@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
-import { AuthRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/auth_remote_data_source';
-import { AuthRepositoryImpl } from '../../../src/data/repositories_impl/auth_repository_impl';
-import { LoginUseCase, LogoutUseCase } from '../../../src/domain/usecases/auth_usecases';
-import { AuthController } from '../../../src/presentation/controllers/auth_controller';
-import { type Reply, LoopbackServer, jsonBody } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { setConfiguration } from '../../../../src/core/constants';
+import { DioClient } from '../../../../src/core/network/dio_client';
+import { SessionManager } from '../../../../src/core/network/session_manager';
+import { AuthRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/auth_remote_data_source';
+import { AuthRepositoryImpl } from '../../../../src/data/repositories_impl/auth_repository_impl';
+import { LoginUseCase, LogoutUseCase } from '../../../../src/domain/usecases/auth_usecases';
+import { AuthController } from '../../../../src/presentation/controllers/auth_controller';
+import { type Reply, LoopbackServer, jsonBody } from '../../../support/net/loopback_server';
+import { MemoryPreferences } from '../../../support/net/memory_preferences';
 
 const server = new LoopbackServer();
 beforeAll(async () => {
