@@ -7,7 +7,7 @@ import { SessionManager } from '../../src/core/network/session_manager';
 import { PredioArchivoRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { PredioGeojsonRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_geojson_remote_data_source';
 import { PredioArchivoModel } from '../../src/data/models/predio_archivo_model';
-import { numberFormsKnown } from '../../src/domain/entities/geojson_feature';
+import { numberFormsKnown } from '../../src/domain/entities/json_number_forms';
 import { createOpfsDocumentsStore } from '../../src/platform/browser/files_browser';
 import type { PreferenceValue, PreferencesStore } from '../../src/platform/preferences';
 

@@ -6,7 +6,8 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { featureToModel } from '../../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
 import { PredioGeojsonModel } from '../../../../src/data/models/predio_geojson_model';
-import { GeoJsonFeature, decodeJson, entityToFeature, numberFormsKnown, writeCompactJson } from '../../../../src/domain/entities/geojson_feature';
+import { GeoJsonFeature, entityToFeature } from '../../../../src/domain/entities/geojson_feature';
+import { decodeJson, numberFormsKnown, writeCompactJson } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError, type JsonObject } from '../../../../src/domain/entities/json_types';
 import { type JNode, anyNode, isNullish, j, member, plainValue, render, sameJson } from '../../../support/fuzz_json';
 import {

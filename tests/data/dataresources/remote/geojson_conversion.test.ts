@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import { featureToModel } from '../../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
-import { decodeJson } from '../../../../src/domain/entities/geojson_feature';
+import { decodeJson } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { featureConversionProperties } from './feature_conversion_properties';
 

@@ -9,10 +9,10 @@ import {
   PredioArchivoRemoteDataSourceImpl,
   SyncAnswerError,
   contentTypeOf,
-  coordinateText,
 } from '../../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote/remote_errors';
 import { PredioArchivoModel } from '../../../../src/data/models/predio_archivo_model';
+import { realText } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { type Reply, LoopbackServer } from '../../../support/net/loopback_server';
 import { MemoryPreferences } from '../../../support/net/memory_preferences';
@@ -146,7 +146,7 @@ describe('the multipart request', () => {
     [-2.5e-8, '-2.5e-8'],
     [5e-324, '5e-324'],
   ])('writes the coordinate %d as %s', (value, text) => {
-    expect(coordinateText(value)).toBe(text);
+    expect(realText(value)).toBe(text);
     expect(Number(text)).toBe(value);
   });
 

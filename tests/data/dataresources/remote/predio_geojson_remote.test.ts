@@ -6,7 +6,7 @@ import { DioClient } from '../../../../src/core/network/dio_client';
 import { SessionManager } from '../../../../src/core/network/session_manager';
 import { PredioGeojsonRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
 import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote/remote_errors';
-import { numberFormsKnown } from '../../../../src/domain/entities/geojson_feature';
+import { numberFormsKnown } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { LoopbackServer } from '../../../support/net/loopback_server';
 import { MemoryPreferences } from '../../../support/net/memory_preferences';

@@ -6,7 +6,7 @@ import { DioClient } from '../../../../src/core/network/dio_client';
 import { SessionManager } from '../../../../src/core/network/session_manager';
 import { AuthRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/auth_remote_data_source';
 import { AuthResponse } from '../../../../src/domain/entities/auth_response';
-import { decodeJson, numberFormsKnown } from '../../../../src/domain/entities/geojson_feature';
+import { decodeJson, numberFormsKnown } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { UserEntity } from '../../../../src/domain/entities/user_entity';
 import { type JNode, anyNode, isNullish, j, member, nodeExcept, numberSource, objectOf, render, textValue, writtenAsReal } from '../../../support/fuzz_json';

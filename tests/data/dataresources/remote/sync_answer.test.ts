@@ -11,7 +11,7 @@ import { PredioArchivoRemoteDataSourceImpl, acceptedIds } from '../../../../src/
 import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote/remote_errors';
 import { PredioArchivoRepositoryImpl } from '../../../../src/data/repositories_impl/predio_archivo_repository_impl';
 import { PredioArchivoEntity } from '../../../../src/domain/entities/predio_archivo_entity';
-import { numberFormsKnown } from '../../../../src/domain/entities/geojson_feature';
+import { numberFormsKnown } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { DOCUMENTS_ROOT } from '../../../../src/platform/documents_path';
 import type { SqliteConnection } from '../../../../src/platform/sqlite';
