@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOpt
 import { camera, close, imageOutline, images, location, refresh, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Predio } from '../../../domain/entities/predio';
-import { TRAMOS, type FormSnapshot, type FormularioState } from './formulario_state';
+import { TRAMOS } from '../../../domain/entities/tramo';
+import type { FormSnapshot, FormularioState } from './formulario_state';
 import { PickedPhoto } from './photo_view';
 import { describe } from './save_failure';
 import { formatDegrees } from './watermark_text';

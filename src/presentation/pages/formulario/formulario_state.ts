@@ -26,8 +26,6 @@ interface Prepared {
   photo: PreparedPhoto;
 }
 
-export const TRAMOS = ['Todos', 'T01', 'T02', 'T03'] as const;
-
 /** What the form screen shows; every change makes a new snapshot. */
 export interface FormSnapshot {
   readonly tab: FormTab;
