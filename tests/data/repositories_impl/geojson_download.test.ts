@@ -12,6 +12,7 @@ import { PredioGeojsonModel } from '../../../src/data/models/predio_geojson_mode
 import { PredioGeojsonRepositoryImpl } from '../../../src/data/repositories_impl/predio_geojson_repository_impl';
 import type { PredioGeojsonEntity } from '../../../src/domain/entities/predio_geojson_entity';
 import { JsonTypeError } from '../../../src/domain/entities/json_types';
+import { errorMessage } from '../../../src/platform/error_message';
 import { type ExpectedParcel, type Verdict, documentArb, expectedDownload, parcelMismatch } from '../../support/fuzz_geojson';
 import { type JNode, render, wellFormedText } from '../../support/fuzz_json';
 import { fuzz } from '../../support/fuzz_run';
@@ -160,7 +161,7 @@ it('a failed download stores nothing; a complete one stores exactly its parcels,
       }
       seen.stored++;
       seen.parcels += verdict.value.length;
-      if (!outcome.ok) throw new Error(`refused a well-formed answer: ${outcome.error instanceof Error ? outcome.error.message : String(outcome.error)}`);
+      if (!outcome.ok) throw new Error(`refused a well-formed answer: ${errorMessage(outcome.error)}`);
       expect(after.length).toBe(verdict.value.length);
       expect(new Set(after.map((p) => p.id)).size).toBe(after.length);
       after.forEach((parcel, i) => {
