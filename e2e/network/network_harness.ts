@@ -9,15 +9,9 @@ import { PredioGeojsonRemoteDataSourceImpl } from '../../src/data/dataresources/
 import { PredioArchivoModel } from '../../src/data/models/predio_archivo_model';
 import { numberFormsKnown } from '../../src/domain/entities/json_number_forms';
 import { createOpfsDocumentsStore } from '../../src/platform/browser/files_browser';
-import type { PreferenceValue, PreferencesStore } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../tests/support/memory_preferences';
 
-export const values = new Map<string, PreferenceValue>();
-const prefs: PreferencesStore = {
-  get: (k) => values.get(k),
-  set: async (k, v) => void values.set(k, v),
-  remove: async (k) => void values.delete(k),
-  reload: async () => {},
-};
+export const prefs = new MemoryPreferences();
 
 let client: DioClient;
 let quick: DioClient;
@@ -25,8 +19,8 @@ export const files = createOpfsDocumentsStore({ directoryName: 'e2e-network' });
 
 export function setUp(apiUrl: string): void {
   setConfiguration(new Map([['API_URL', apiUrl]]));
-  values.set('token', 'old-access');
-  values.set('refresh_token', 'old-refresh');
+  void prefs.set('token', 'old-access');
+  void prefs.set('refresh_token', 'old-refresh');
   const session = new SessionManager(prefs);
   client = new DioClient(session, { logger: null });
   quick = new DioClient(session, { logger: null, connectTimeoutMs: 300, receiveTimeoutMs: 300 });

@@ -17,7 +17,7 @@ import { type ExpectedParcel, type Verdict, documentArb, expectedDownload, parce
 import { type JNode, render, wellFormedText } from '../../support/fuzz_json';
 import { fuzz } from '../../support/fuzz_run';
 import { LoopbackServer } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../support/memory_preferences';
 import { testDatabase } from '../../support/sqlite_node';
 import { spacing } from '../dataresources/remote/feature_conversion_properties';
 

@@ -1,5 +1,4 @@
 import { setFlagsFromString } from 'node:v8';
-import { writeFile } from 'node:fs/promises';
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setConfiguration } from '../../../../src/core/constants';
@@ -14,10 +13,11 @@ import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote
 import { PredioArchivoModel } from '../../../../src/data/models/predio_archivo_model';
 import { realText } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
+import { DOCUMENTS_ROOT } from '../../../../src/platform/documents_path';
 import { type Reply, LoopbackServer } from '../../../support/net/loopback_server';
-import { MemoryPreferences } from '../../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../../support/memory_preferences';
 import { parseMultipart } from '../../../support/net/multipart';
-import { NodeDocumentsStore } from '../../../support/net/node_documents_store';
+import { NodeDocumentsStore } from '../../../support/node_documents_store';
 
 // As in Chromium: an "id_sqlite" written 15.0 is known to be a real.
 setFlagsFromString('--harmony-json-parse-with-source');
@@ -44,8 +44,8 @@ async function record(
   bytes: Buffer | null = Buffer.from(`photo ${fields.id}`),
   name = `img_${fields.id}-3f2b.jpg`,
 ): Promise<PredioArchivoModel> {
-  const imagenPath = files.join(files.root, name);
-  if (bytes !== null) await writeFile(imagenPath, bytes);
+  const imagenPath = files.join(DOCUMENTS_ROOT, name);
+  if (bytes !== null) await files.writeAllBytes(imagenPath, bytes);
   return new PredioArchivoModel({
     id: fields.id,
     userId: 5,

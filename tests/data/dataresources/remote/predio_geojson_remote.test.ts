@@ -9,7 +9,7 @@ import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote
 import { numberFormsKnown } from '../../../../src/domain/entities/json_number_forms';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { LoopbackServer } from '../../../support/net/loopback_server';
-import { MemoryPreferences } from '../../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../../support/memory_preferences';
 
 // Chromium's JSON.parse shows revivers each number's source text; Node 20 has it behind this flag.
 setFlagsFromString('--harmony-json-parse-with-source');

@@ -12,7 +12,7 @@ import { UserEntity } from '../../../../src/domain/entities/user_entity';
 import { type JNode, anyNode, isNullish, j, member, nodeExcept, numberSource, objectOf, render, textValue, writtenAsReal } from '../../../support/fuzz_json';
 import { fuzz } from '../../../support/fuzz_run';
 import { LoopbackServer } from '../../../support/net/loopback_server';
-import { MemoryPreferences } from '../../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../../support/memory_preferences';
 import { attempt, spacing } from './feature_conversion_properties';
 
 // Chromium's JSON.parse shows revivers each number's source text; Node 20 has it behind this flag.

@@ -19,7 +19,7 @@ import { type JNode, isNullish, j, member, nodeExcept, objectOf, render, textVal
 import { fuzz } from '../../../support/fuzz_run';
 import { MemoryDocuments } from '../../../support/memory_files';
 import { LoopbackServer } from '../../../support/net/loopback_server';
-import { MemoryPreferences } from '../../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../../support/memory_preferences';
 import { testDatabase } from '../../../support/sqlite_node';
 import { attempt, spacing } from './feature_conversion_properties';
 

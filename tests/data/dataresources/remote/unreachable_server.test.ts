@@ -10,8 +10,8 @@ import { AuthRepositoryImpl } from '../../../../src/data/repositories_impl/auth_
 import { LoginUseCase, LogoutUseCase } from '../../../../src/domain/usecases/auth_usecases';
 import { AuthController } from '../../../../src/presentation/controllers/auth_controller';
 import { LoopbackServer } from '../../../support/net/loopback_server';
-import { MemoryPreferences } from '../../../support/net/memory_preferences';
-import { NodeDocumentsStore } from '../../../support/net/node_documents_store';
+import { MemoryPreferences } from '../../../support/memory_preferences';
+import { NodeDocumentsStore } from '../../../support/node_documents_store';
 
 const SESSION = { token: 'a', refresh_token: 'r', user: '{"id":1}', isLoggedIn: true };
 let prefs: MemoryPreferences;
