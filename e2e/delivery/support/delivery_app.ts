@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import type { BuildOptions, CampoloteServer } from '../../../server/app';
+import { startAppServer } from '../../support/app_server';
 import { type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
 import type { SeededRow } from '../harness/seed';
 
@@ -56,25 +57,9 @@ export interface DeliveryApp {
  * through it, and ".env" points the app at it.
  */
 export async function startDeliveryApp(options: DeliveryOptions): Promise<DeliveryApp> {
-  const dist = path.resolve(process.env.CAMPOLOTE_DIST ?? 'dist');
-  if (!existsSync(path.join(dist, 'sw.js')) || !existsSync(path.join(dist, 'index.html'))) {
-    throw new Error(`${dist} holds no complete build: run \`VITE_TILE_HOST= npm run build\` first`);
-  }
   const seed = await buildSeed();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-dl-app-'));
-  for (const entry of readdirSync(dist)) {
-    if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
-  }
-  symlinkSync(seed, path.join(root, SEED_DIR));
-  const server = await buildServer({
-    ephemeral: true,
-    port: 0,
-    staticDir: root,
-    testHooks: true,
-    logLevel: 'silent',
-    parcelCount: 60,
-    ...options.server,
-  });
+  const app = await startAppServer({ parcelCount: 60, ...options.server }, { beside: { [SEED_DIR]: seed }, worker: true });
+  const { server } = app;
   const counter = new UploadedNameCounter();
   const { port } = new URL(server.url);
   const proxy = await startThrottleProxy({
@@ -85,7 +70,7 @@ export async function startDeliveryApp(options: DeliveryOptions): Promise<Delive
   });
   const env = [`API_URL=${proxy.url}`];
   if (options.uploadRunSeconds !== undefined) env.push(`UPLOAD_RUN_SECONDS=${options.uploadRunSeconds}`);
-  writeFileSync(path.join(root, '.env'), env.join('\n') + '\n');
+  app.writeEnv(env);
   return {
     server,
     proxy,
@@ -93,8 +78,7 @@ export async function startDeliveryApp(options: DeliveryOptions): Promise<Delive
     url: proxy.url,
     async close() {
       await proxy.close();
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
+      await app.close();
     },
   };
 }
