@@ -1,34 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { build } from 'vite';
 import type { BuildOptions } from '../../../server/app';
 import { type AppServer, startAppServer } from '../../support/app_server';
+import { HarnessBuild } from '../../support/harness_build';
 
 /** Where the harness page is served, next to the built app. */
 export const HARNESS_DIR = 'bg-harness';
 export const UPLOAD_PATH = '/predios/sync-fotos';
 
-let harnessBuild: Promise<string> | undefined;
-
-/** The harness page, built once per test process from the app's own modules (e2e/background/harness). */
-function buildHarness(): Promise<string> {
-  harnessBuild ??= (async () => {
-    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-bg-harness-'));
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    await build({
-      configFile: false,
-      root: path.resolve('e2e/background/harness'),
-      base: `/${HARNESS_DIR}/`,
-      envDir: path.resolve('build/no-build-env'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
-    });
-    return outDir;
-  })();
-  return harnessBuild;
-}
+/** The harness page, built from the app's own modules (e2e/background/harness). */
+const harnessPage = new HarnessBuild('e2e/background/harness', HARNESS_DIR);
 
 export type BackgroundApp = AppServer;
 
@@ -37,7 +17,7 @@ export type BackgroundApp = AppServer;
  * server on a loopback port, with a ".env" pointing at it.
  */
 export async function startBackgroundApp(options: BuildOptions = {}): Promise<BackgroundApp> {
-  const harness = await buildHarness();
+  const harness = await harnessPage.build();
   return startAppServer({ parcelCount: 30, ...options }, { beside: { [HARNESS_DIR]: harness }, worker: true });
 }
 

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import type { BuildOptions, CampoloteServer } from '../../../server/app';
 import { startAppServer } from '../../support/app_server';
+import { HarnessBuild } from '../../support/harness_build';
 import { type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
 import type { SeededRow } from '../harness/seed';
 
@@ -13,24 +10,8 @@ export type { SeededRow };
 /** Where the seed page is served, beside the built app on the same origin. */
 export const SEED_DIR = 'dl-seed';
 
-let seedBuild: Promise<string> | undefined;
-
-/** The seed page, built once per process from the app's own storage modules. */
-function buildSeed(): Promise<string> {
-  seedBuild ??= (async () => {
-    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-dl-seed-'));
-    await build({
-      configFile: false,
-      root: path.resolve('e2e/delivery/harness'),
-      base: `/${SEED_DIR}/`,
-      envDir: path.resolve('build/no-build-env'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
-    });
-    return outDir;
-  })();
-  return seedBuild;
-}
+/** The seed page, built from the app's own storage modules. */
+const seedPage = new HarnessBuild('e2e/delivery/harness', SEED_DIR);
 
 export interface DeliveryOptions {
   /** The phone's uplink, bytes per second. */
@@ -57,7 +38,7 @@ export interface DeliveryApp {
  * through it, and ".env" points the app at it.
  */
 export async function startDeliveryApp(options: DeliveryOptions): Promise<DeliveryApp> {
-  const seed = await buildSeed();
+  const seed = await seedPage.build();
   const app = await startAppServer({ parcelCount: 60, ...options.server }, { beside: { [SEED_DIR]: seed }, worker: true });
   const { server } = app;
   const counter = new UploadedNameCounter();
@@ -111,7 +92,5 @@ export class Seed {
 }
 
 export function removeSeedBuild(): void {
-  const built = seedBuild;
-  seedBuild = undefined;
-  if (built) void built.then((dir) => rmSync(dir, { recursive: true, force: true }));
+  void seedPage.remove();
 }

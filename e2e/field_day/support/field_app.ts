@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll } from 'vitest';
 import type { BuildOptions, CampoloteServer } from '../../../server/app';
 import type { TaskRecord } from '../../../src/platform/browser/background_task_store';
 import type { ShownNotification, StoredRow } from '../harness/probe';
 import { type AppServer, startAppServer } from '../../support/app_server';
+import { HarnessBuild } from '../../support/harness_build';
 
 export type { StoredRow };
 
@@ -16,31 +13,11 @@ export const PROBE_DIR = 'fd-probe';
 export const UPLOAD_PATH = '/predios/sync-fotos';
 export const DOWNLOAD_PATH = '/predios/geojson-all';
 
-let probeBuild: Promise<string> | undefined;
-
-/** The probe page, built once per test process from the app's own storage modules. */
-function buildProbe(): Promise<string> {
-  probeBuild ??= (async () => {
-    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-fd-probe-'));
-    await build({
-      configFile: false,
-      root: path.resolve('e2e/field_day/harness'),
-      base: `/${PROBE_DIR}/`,
-      envDir: path.resolve('build/no-build-env'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
-    });
-    return outDir;
-  })();
-  return probeBuild;
-}
+/** The probe page, built from the app's own storage modules. */
+const probePage = new HarnessBuild('e2e/field_day/harness', PROBE_DIR);
 
 // Built once per test file, removed when the file is done.
-afterAll(async () => {
-  const built = probeBuild;
-  probeBuild = undefined;
-  if (built) rmSync(await built, { recursive: true, force: true });
-});
+afterAll(() => probePage.remove());
 
 /** What the field helpers need of a served app. */
 export type FieldApp = Pick<AppServer, 'server' | 'url' | 'close'>;
@@ -53,7 +30,7 @@ export const FIELD_PARCELS = 60;
  * server on a loopback port with a ".env" pointing at that server.
  */
 export async function startFieldApp(options: BuildOptions = {}): Promise<AppServer> {
-  const probe = await buildProbe();
+  const probe = await probePage.build();
   return startAppServer({ parcelCount: FIELD_PARCELS, ...options }, { beside: { [PROBE_DIR]: probe }, worker: true });
 }
 
