@@ -2,6 +2,7 @@
  * Starts the demo server with the settings from the environment (see settings.ts)
  * and serves the built app from the same origin.
  */
+import { errorMessage } from '../src/platform/error_message.js';
 import { buildServer } from './app.js';
 import { readSettings } from './settings.js';
 
@@ -34,6 +35,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(errorMessage(err));
   process.exit(1);
 });

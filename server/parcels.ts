@@ -8,6 +8,7 @@
  * a front and a back row on each side of the road. The stations are split
  * evenly into the segments T01, T02 and T03, in road order.
  */
+import { seededRandom } from './seeded_random';
 
 export const ROAD_START = { lat: -12.0506301, lng: -77.0036175 } as const;
 
@@ -52,17 +53,6 @@ const ZONAS = ['RDM', 'CZ', 'CV', 'I1', 'ZRE', 'OU'] as const;
 
 /** Every how many parcels one gets a courtyard hole, is split in two, lacks its AVP code, or has a null address. */
 export const EVERY = { hole: 7, multi: 11, noAvp: 17, nullDireccion: 29 } as const;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const METRES_PER_DEGREE = 111_320;
 const HEADING = (20 * Math.PI) / 180; // from east, counter-clockwise
@@ -125,7 +115,7 @@ function pad(n: number, width: number): string {
 }
 
 export function buildParcels(count: number): ParcelCollection {
-  const random = mulberry32(0xca3b01e);
+  const random = seededRandom(0xca3b01e);
   const stations = Math.ceil(count / 4);
   const perTramo = [0, 0, 0];
   const features: ParcelFeature[] = [];

@@ -9,7 +9,7 @@ import { PredioGeojsonLocalDatasource } from '../../src/data/dataresources/local
 import { PredioArchivoRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { PredioGeojsonRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_geojson_remote_data_source';
 import { PredioArchivoModel } from '../../src/data/models/predio_archivo_model';
-import { decodeJson, numberFormsKnown } from '../../src/domain/entities/geojson_feature';
+import { decodeJson, numberFormsKnown } from '../../src/domain/entities/json_number_forms';
 import { createOpfsDocumentsStore, opfsDocumentsStore } from '../../src/platform/browser/files_browser';
 import { browserSqlite } from '../../src/platform/browser/sqlite_browser';
 import type { PreferenceValue } from '../../src/platform/preferences';

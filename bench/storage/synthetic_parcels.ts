@@ -1,23 +1,13 @@
 // Deterministic synthetic parcels for the storage benchmark, generated alike
 // in Node and in the page: a road of 20,000 plots along three segments.
 import type { PredioGeojsonFields } from '../../src/domain/entities/predio_geojson_entity';
+import { TODOS, TRAMOS } from '../../src/domain/entities/tramo';
+import { seededRandom } from '../../server/seeded_random';
 
-const TRAMOS = ['T01', 'T02', 'T03'] as const;
+const SEGMENTS = TRAMOS.filter((t) => t !== TODOS);
 const ESTADOS = ['pendiente', 'medido', 'observado'];
 const DISTRITOS = ['Ate', 'Santa Anita', 'La Molina', 'Chaclacayo'];
 const ZONAS = ['RDM', 'CZ', 'I1', 'ZRE'];
-
-/** Mulberry32: small, fast and the same in every JS engine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
@@ -27,10 +17,10 @@ const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
  * "abc" (so the search scans the whole table, its worst case).
  */
 export function syntheticParcels(count = 20_000, seed = 20240501): PredioGeojsonFields[] {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const parcels: PredioGeojsonFields[] = [];
   for (let i = 0; i < count; i++) {
-    const tramo = TRAMOS[Math.floor((i * TRAMOS.length) / count)];
+    const tramo = SEGMENTS[Math.floor((i * SEGMENTS.length) / count)];
     const centerLng = -76.95 + (i / count) * 0.3;
     const centerLat = -12.03 + (rnd() - 0.5) * 0.01;
     const vertices = 8 + Math.floor(rnd() * 33);

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { type ExpectStatic, afterAll, describe, test } from 'vitest';
+import { seededRandom } from '../../server/seeded_random';
 import { type PickFile, jpegFixture } from '../screens_form/support';
 import { type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import { type KillableBrowser, launchKillable } from './support/field_browser';
@@ -36,18 +37,6 @@ const KILLS_PER_LANE = Number(process.env.CAMPOLOTE_KILLS ?? 10);
 const BASE_SEED = Number(process.env.CAMPOLOTE_KILL_SEED ?? 0x5eed_2024);
 const SAVED = 'Registro guardado';
 const PARCEL_CODES = ['AVP-T01-0002', 'AVP-T02-0003', 'AVP-T03-0005'];
-
-/** A small fixed-seed generator, so that a failing sequence can be replayed. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { appTest } from '../support/app_test';
 import { shownNotifications } from '../field_day/support/field_screens';
-import { chooseMenuEntry, openApp, openMapWithParcels, openMenu, setCamera, shot, startMapApp, toast } from '../screens_map/support/map_app';
+import { chooseMenuEntry, openApp, openMapWithParcels, openMenu, setCamera, shot, toast } from '../screens_map/support/map_app';
 import { demoParcels } from '../screens_map/support/parcels';
 import {
   ENTRY,
@@ -26,30 +26,22 @@ const parcels = demoParcels(PARCELS);
 const expected = expectedPaths(parcels);
 const count = (n: number) => new Intl.NumberFormat('es-PE').format(n);
 
-let browser: Browser;
+const it = appTest.override('serverOptions', { parcelCount: PARCELS });
+
+// This file's tests and helpers share the fixtures' app and context and the page opened on them.
 let app: AppServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: PARCELS })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  app.server.faults.clear();
-  context = await phoneContext(browser, app.url);
+it.beforeEach(async ({ app: served, context: phone }) => {
+  app = served;
+  context = phone;
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation({ latitude: -12.05, longitude: -77.0 });
   page = await openApp(context, app.url);
   await openMapWithParcels(page, app);
   // The map's own first tiles are in the cache (or not) before anything is measured.
   await tilesSettled(page);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Tiles of the set not yet in the cache. */

@@ -101,7 +101,7 @@ describe('the photo upload from OPFS', () => {
     expect([first.path, refresh.path, again.path]).toEqual(['/predios/sync-fotos', '/refresh-token', '/predios/sync-fotos']);
     const describe = async (r: ReceivedRequest) => (await parseMultipart(r)).map((p) => (p.kind === 'field' ? p.value : p.bytes.toString('base64')));
     expect(await describe(again)).toEqual(await describe(first));
-    expect(await net((h) => h.values.get('token'))).toBe('new-access');
+    expect(await net((h) => h.prefs.get('token'))).toBe('new-access');
   });
 });
 

@@ -7,17 +7,11 @@ import { SessionManager } from '../../src/core/network/session_manager';
 import { PredioArchivoRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { PredioGeojsonRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_geojson_remote_data_source';
 import { PredioArchivoModel } from '../../src/data/models/predio_archivo_model';
-import { numberFormsKnown } from '../../src/domain/entities/geojson_feature';
+import { numberFormsKnown } from '../../src/domain/entities/json_number_forms';
 import { createOpfsDocumentsStore } from '../../src/platform/browser/files_browser';
-import type { PreferenceValue, PreferencesStore } from '../../src/platform/preferences';
+import { MemoryPreferences } from '../../tests/support/memory_preferences';
 
-export const values = new Map<string, PreferenceValue>();
-const prefs: PreferencesStore = {
-  get: (k) => values.get(k),
-  set: async (k, v) => void values.set(k, v),
-  remove: async (k) => void values.delete(k),
-  reload: async () => {},
-};
+export const prefs = new MemoryPreferences();
 
 let client: DioClient;
 let quick: DioClient;
@@ -25,8 +19,8 @@ export const files = createOpfsDocumentsStore({ directoryName: 'e2e-network' });
 
 export function setUp(apiUrl: string): void {
   setConfiguration(new Map([['API_URL', apiUrl]]));
-  values.set('token', 'old-access');
-  values.set('refresh_token', 'old-refresh');
+  void prefs.set('token', 'old-access');
+  void prefs.set('refresh_token', 'old-refresh');
   const session = new SessionManager(prefs);
   client = new DioClient(session, { logger: null });
   quick = new DioClient(session, { logger: null, connectTimeoutMs: 300, receiveTimeoutMs: 300 });

@@ -1,33 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import type { AppServer } from '../support/app_server';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { logIn, openApp, shot, startMapApp, typeInto } from './support/map_app';
+import { appTest } from '../support/app_test';
+import { logIn, openApp, shot, typeInto } from './support/map_app';
 
 const EMPTY = 'Por favor, complete todos los campos';
 const WRONG = 'Usuario o contraseña incorrectos';
 
-let browser: Browser;
+// A password of spaces only: it must reach the server exactly as typed.
+const it = appTest.override('serverOptions', { parcelCount: 120, demoPassword: '  clave  ' });
+
+// This file's tests and helpers share the fixtures' app and context and the page opened on them.
 let app: AppServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  // A password of spaces only: it must reach the server exactly as typed.
-  [browser, app] = await Promise.all([launchChromium(), startMapApp({ demoPassword: '  clave  ' })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  app.server.faults.clear();
+it.beforeEach(async ({ app: served, context: phone }) => {
+  app = served;
+  context = phone;
   app.server.clearRequests();
-  context = await phoneContext(browser, app.url);
   page = await openApp(context, app.url);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const loginRequests = () => app.server.requests().filter((r) => r.method === 'POST' && r.path === '/login').length;

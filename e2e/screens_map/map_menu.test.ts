@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import type { AppServer } from '../support/app_server';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { appTest } from '../support/app_test';
 import {
   camera,
   chooseMenuEntry,
@@ -11,7 +11,6 @@ import {
   openMapWithParcels,
   openMenu,
   shot,
-  startMapApp,
   toast,
 } from './support/map_app';
 import { demoParcels, ringCount } from './support/parcels';
@@ -23,29 +22,21 @@ const BASIC_MENU = ['Obtener Datos', 'Formulario Predios', 'Cerrar sesión', 'De
 const menuEntries = async () => (await openMenu(page)).map((t) => (t.startsWith('Descargar imágenes') ? 'Descargar imágenes' : t));
 const PARCELS_PATH = '/predios/geojson-all';
 
-let browser: Browser;
+const it = appTest.override('serverOptions', { parcelCount: PARCELS });
+
+// This file's tests and helpers share the fixtures' app and context and the page opened on them.
 let app: AppServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: PARCELS })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  app.server.faults.clear();
-  context = await phoneContext(browser, app.url);
+it.beforeEach(async ({ app: served, context: phone }) => {
+  app = served;
+  context = phone;
   // The form reads the position when a photo is taken; a granted one keeps that quick.
   await context.grantPermissions(['geolocation', 'background-sync']);
   await context.setGeolocation({ latitude: -12.05, longitude: -77.0 });
   page = await openApp(context, app.url);
   await openMapWithParcels(page, app);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const overlay = () => page.locator('ion-loading.campolote-sync-overlay');

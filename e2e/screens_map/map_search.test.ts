@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect } from 'vitest';
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, startMapApp } from './support/map_app';
+import { appTest } from '../support/app_test';
+import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
@@ -16,26 +16,16 @@ const WITH_HOLE = byId(7);
 const WITHOUT_CODE = byId(17);
 const WITHOUT_ADDRESS = byId(29);
 
-let browser: Browser;
+const it = appTest.override('serverOptions', { parcelCount: PARCELS });
+
+// This file's tests and helpers share the fixtures' app and the page opened on them.
 let app: AppServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: PARCELS })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  app.server.faults.clear();
-  context = await phoneContext(browser, app.url);
+it.beforeEach(async ({ app: served, context }) => {
+  app = served;
   page = await openApp(context, app.url);
   await openMapWithParcels(page, app);
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const searchInput = () => page.locator('.campolote-search ion-searchbar input');

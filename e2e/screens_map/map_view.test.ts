@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { AppServer } from '../support/app_server';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { appTest } from '../support/app_test';
 import {
   camera,
   chooseTramo,
@@ -11,7 +11,6 @@ import {
   openMapWithParcels,
   setCamera,
   shot,
-  startMapApp,
   toast,
   waitForMap,
 } from './support/map_app';
@@ -20,25 +19,18 @@ import { demoParcels, ringCount } from './support/parcels';
 const PARCELS = 120;
 const parcels = demoParcels(PARCELS);
 
-let browser: Browser;
-let app: AppServer;
-let context: BrowserContext | undefined;
+const it = appTest.override('serverOptions', { parcelCount: PARCELS });
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: PARCELS })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  app.server.faults.clear();
+// This file's tests and helpers share the fixtures' app and context.
+let app: AppServer;
+let context: BrowserContext;
+
+it.beforeEach(({ app: served, context: phone }) => {
+  app = served;
+  context = phone;
 });
 
 async function freshPage(options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
-  context = await phoneContext(browser, app.url);
   if (options.permissions) await context.grantPermissions(options.permissions);
   if (options.geolocation) await context.setGeolocation(options.geolocation);
   return openApp(context, app.url);
@@ -190,8 +182,8 @@ describe('the map view', () => {
     await expect(credit.evaluate((el) => getComputedStyle(el).textDecorationLine)).resolves.toBe('underline');
     await shot(page, 'map-attribution-open');
     // The closed test network has no web: the provider's page is answered here.
-    await context!.route('https://www.esri.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Esri</p>' }));
-    const [opened] = await Promise.all([context!.waitForEvent('page'), credit.click()]);
+    await context.route('https://www.esri.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Esri</p>' }));
+    const [opened] = await Promise.all([context.waitForEvent('page'), credit.click()]);
     await opened.waitForLoadState();
     expect(opened.url()).toMatch(/^https:\/\/www\.esri\.com\/?$/);
   });

@@ -19,7 +19,7 @@ test('the harness page imports project modules from /src', async () => {
   const page = await browser.newPage();
   await openHarness(page, dev.url);
   const tramo = await page.evaluate(async () => {
-    const m = await window.__import('/src/core/network/session_manager.ts');
+    const m = await window.__import('/src/domain/entities/tramo.ts');
     return m.TODOS as string;
   });
   expect(tramo).toBe('Todos');

@@ -1,6 +1,8 @@
+import { errorMessage } from '../platform/error_message';
+
 /** What the user sees when start-up fails: the reason, never a blank page. */
 export function StartupFailure({ error }: { error: unknown }) {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return (
     <main role="alert" data-screen="startup-failure" style={{ padding: 24, fontFamily: 'sans-serif' }}>
       <h1 style={{ fontSize: 22 }}>Campolote no pudo iniciar</h1>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundService } from '../../src/core/background_service';
 import { SessionManager } from '../../src/core/network/session_manager';
-import { MemoryPreferences } from '../support/net/memory_preferences';
+import { MemoryPreferences } from '../support/memory_preferences';
 
 // The screens' one way to start an upload, up to the scheduler: Node has no
 // service worker, so a request that gets as far as queueing the task is refused

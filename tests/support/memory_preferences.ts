@@ -3,14 +3,17 @@ import type { PreferenceValue, PreferencesStore } from '../../src/platform/prefe
 /**
  * The preferences store in memory. `backing` plays the persistent storage:
  * two instances over one map are two execution contexts, each with its own
- * copy (loaded at construction, refreshed by `reload`).
+ * copy (loaded at construction, refreshed by `reload`). Given plain values
+ * instead, the store starts over storage of its own that holds them.
  */
 export class MemoryPreferences implements PreferencesStore {
+  readonly backing: Map<string, PreferenceValue>;
   private copy: Map<string, PreferenceValue>;
   private writeError: Error | undefined;
 
-  constructor(readonly backing: Map<string, PreferenceValue> = new Map()) {
-    this.copy = new Map(backing);
+  constructor(backing: Map<string, PreferenceValue> | Record<string, PreferenceValue> = new Map()) {
+    this.backing = backing instanceof Map ? backing : new Map(Object.entries(backing));
+    this.copy = new Map(this.backing);
   }
 
   get(key: string): PreferenceValue | undefined {
@@ -31,7 +34,16 @@ export class MemoryPreferences implements PreferencesStore {
     this.copy = new Map(this.backing);
   }
 
-  /** Makes every later write reject with `error` (and not persist) until called with undefined. */
+  /** What storage holds: what a restart would read. */
+  snapshot(): Record<string, PreferenceValue> {
+    return Object.fromEntries(this.backing);
+  }
+
+  /**
+   * Makes every later write reject with `error` (and not persist) until
+   * called with undefined. As in the browser's store, the copy still shows
+   * the value at once.
+   */
   failWrites(error: Error | undefined): void {
     this.writeError = error;
   }

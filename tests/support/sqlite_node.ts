@@ -8,8 +8,9 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
 import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRuntime } from '../../src/platform/browser/sqlite_wa';
 import { AppDatabase, openConnection } from '../../src/data/database/app_database';
-import type { DocumentsStore } from '../../src/platform/files';
+import { DOCUMENTS_ROOT } from '../../src/platform/documents_path';
 import type { SqlExecutor, SqliteDriver } from '../../src/platform/sqlite';
+import { MemoryDocuments } from './memory_files';
 
 const require = createRequire(import.meta.url);
 let wasmBinary: Uint8Array | undefined;
@@ -53,48 +54,28 @@ export function recordingDriver(inner: SqliteDriver): { driver: SqliteDriver; st
   return { driver, statements };
 }
 
-/** The documents directory, as far as the database needs one: a path, path joining and directory creation. */
-export class RecordingDocuments implements Pick<DocumentsStore, 'documentsPath' | 'join' | 'createDirectory'> {
+/**
+ * The documents store in memory, recording what the database asks of it:
+ * the directories it creates and how often it asks for the documents
+ * directory, which fails with `failure` when one is given.
+ */
+export class RecordingDocuments extends MemoryDocuments {
   readonly created: string[] = [];
   documentsPathCalls = 0;
 
-  constructor(
-    readonly root = '/home/crew/documents',
-    private readonly failure?: Error,
-  ) {}
+  constructor(private readonly failure?: Error) {
+    super();
+  }
 
-  async documentsPath(): Promise<string> {
+  override async documentsPath(): Promise<string> {
     this.documentsPathCalls++;
     if (this.failure) throw this.failure;
-    return this.root;
+    return super.documentsPath();
   }
 
-  join(...parts: string[]): string {
-    return parts.join('/').replace(/\/+/g, '/');
-  }
-
-  async createDirectory(path: string): Promise<void> {
+  override async createDirectory(path: string): Promise<void> {
     this.created.push(path);
-  }
-
-  /** As the full port; the database calls nothing else. */
-  asStore(): DocumentsStore {
-    const unused = (name: string) => () => {
-      throw new Error(`RecordingDocuments.${name} is not part of this double`);
-    };
-    return {
-      documentsPath: () => this.documentsPath(),
-      join: (...parts) => this.join(...parts),
-      createDirectory: (path) => this.createDirectory(path),
-      baseName: unused('baseName'),
-      exists: unused('exists'),
-      copy: unused('copy'),
-      readAllBytes: unused('readAllBytes'),
-      writeAllBytes: unused('writeAllBytes'),
-      delete: unused('delete'),
-      openBlob: unused('openBlob'),
-      listFiles: unused('listFiles'),
-    };
+    await super.createDirectory(path);
   }
 }
 
@@ -107,8 +88,8 @@ export async function testDatabase() {
   const { driver } = await memorySqlite();
   const recording = recordingDriver(driver);
   const documents = new RecordingDocuments();
-  const database = new AppDatabase(openConnection(recording.driver, documents.asStore()));
-  const path = documents.join(documents.root, 'campolote.db');
+  const database = new AppDatabase(openConnection(recording.driver, documents));
+  const path = documents.join(DOCUMENTS_ROOT, 'campolote.db');
   const raw = await driver.open(path);
   return { database, raw, statements: recording.statements, documents, driver, path };
 }

@@ -1,67 +1,24 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { build } from 'vite';
-import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import type { BuildOptions } from '../../../server/app';
+import { type AppServer, startAppServer } from '../../support/app_server';
+import { HarnessBuild } from '../../support/harness_build';
 
 /** Where the harness page is served, next to the built app. */
 export const HARNESS_DIR = 'bg-harness';
 export const UPLOAD_PATH = '/predios/sync-fotos';
 
-let harnessBuild: Promise<string> | undefined;
+/** The harness page, built from the app's own modules (e2e/background/harness). */
+const harnessPage = new HarnessBuild('e2e/background/harness', HARNESS_DIR);
 
-/** The harness page, built once per test process from the app's own modules (e2e/background/harness). */
-function buildHarness(): Promise<string> {
-  harnessBuild ??= (async () => {
-    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-bg-harness-'));
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    await build({
-      configFile: false,
-      root: path.resolve('e2e/background/harness'),
-      base: `/${HARNESS_DIR}/`,
-      envDir: path.resolve('build/no-build-env'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
-    });
-    return outDir;
-  })();
-  return harnessBuild;
-}
-
-export interface BackgroundApp {
-  server: CampoloteServer;
-  url: string;
-  /** The folder served: links into dist/, its own ".env", and the harness. */
-  root: string;
-  close(): Promise<void>;
-}
+export type BackgroundApp = AppServer;
 
 /**
- * The built app (dist/, both builds) and the harness page, served by a
- * fresh demo server on a loopback port, with a ".env" pointing at it.
+ * The built app (both builds) and the harness page, served by a fresh demo
+ * server on a loopback port, with a ".env" pointing at it.
  */
 export async function startBackgroundApp(options: BuildOptions = {}): Promise<BackgroundApp> {
-  // CAMPOLOTE_DIST: a build elsewhere than dist/ (both builds given the same --outDir).
-  const dist = path.resolve(process.env.CAMPOLOTE_DIST ?? 'dist');
-  if (!existsSync(path.join(dist, 'sw.js'))) throw new Error('dist/ has no built service worker: run `npm run build` first');
-  const harness = await buildHarness();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-bg-app-'));
-  for (const entry of readdirSync(dist)) {
-    if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
-  }
-  symlinkSync(harness, path.join(root, HARNESS_DIR));
-  const server = await buildServer({ ephemeral: true, port: 0, staticDir: root, testHooks: true, logLevel: 'silent', parcelCount: 30, ...options });
-  writeFileSync(path.join(root, '.env'), `API_URL=${server.url}\n`);
-  return {
-    server,
-    url: server.url,
-    root,
-    async close() {
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+  const harness = await harnessPage.build();
+  return startAppServer({ parcelCount: 30, ...options }, { beside: { [HARNESS_DIR]: harness }, worker: true });
 }
 
 /** The service worker's DevTools controls (design notes: dispatch and stop through CDP). */

@@ -1,9 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import type { BuildOptions, CampoloteServer } from '../../../server/app';
+import { startAppServer } from '../../support/app_server';
+import { HarnessBuild } from '../../support/harness_build';
 import { type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
 import type { SeededRow } from '../harness/seed';
 
@@ -12,24 +10,8 @@ export type { SeededRow };
 /** Where the seed page is served, beside the built app on the same origin. */
 export const SEED_DIR = 'dl-seed';
 
-let seedBuild: Promise<string> | undefined;
-
-/** The seed page, built once per process from the app's own storage modules. */
-function buildSeed(): Promise<string> {
-  seedBuild ??= (async () => {
-    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-dl-seed-'));
-    await build({
-      configFile: false,
-      root: path.resolve('e2e/delivery/harness'),
-      base: `/${SEED_DIR}/`,
-      envDir: path.resolve('build/no-build-env'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
-    });
-    return outDir;
-  })();
-  return seedBuild;
-}
+/** The seed page, built from the app's own storage modules. */
+const seedPage = new HarnessBuild('e2e/delivery/harness', SEED_DIR);
 
 export interface DeliveryOptions {
   /** The phone's uplink, bytes per second. */
@@ -56,25 +38,9 @@ export interface DeliveryApp {
  * through it, and ".env" points the app at it.
  */
 export async function startDeliveryApp(options: DeliveryOptions): Promise<DeliveryApp> {
-  const dist = path.resolve(process.env.CAMPOLOTE_DIST ?? 'dist');
-  if (!existsSync(path.join(dist, 'sw.js')) || !existsSync(path.join(dist, 'index.html'))) {
-    throw new Error(`${dist} holds no complete build: run \`VITE_TILE_HOST= npm run build\` first`);
-  }
-  const seed = await buildSeed();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-dl-app-'));
-  for (const entry of readdirSync(dist)) {
-    if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
-  }
-  symlinkSync(seed, path.join(root, SEED_DIR));
-  const server = await buildServer({
-    ephemeral: true,
-    port: 0,
-    staticDir: root,
-    testHooks: true,
-    logLevel: 'silent',
-    parcelCount: 60,
-    ...options.server,
-  });
+  const seed = await seedPage.build();
+  const app = await startAppServer({ parcelCount: 60, ...options.server }, { beside: { [SEED_DIR]: seed }, worker: true });
+  const { server } = app;
   const counter = new UploadedNameCounter();
   const { port } = new URL(server.url);
   const proxy = await startThrottleProxy({
@@ -85,7 +51,7 @@ export async function startDeliveryApp(options: DeliveryOptions): Promise<Delive
   });
   const env = [`API_URL=${proxy.url}`];
   if (options.uploadRunSeconds !== undefined) env.push(`UPLOAD_RUN_SECONDS=${options.uploadRunSeconds}`);
-  writeFileSync(path.join(root, '.env'), env.join('\n') + '\n');
+  app.writeEnv(env);
   return {
     server,
     proxy,
@@ -93,8 +59,7 @@ export async function startDeliveryApp(options: DeliveryOptions): Promise<Delive
     url: proxy.url,
     async close() {
       await proxy.close();
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
+      await app.close();
     },
   };
 }
@@ -127,7 +92,5 @@ export class Seed {
 }
 
 export function removeSeedBuild(): void {
-  const built = seedBuild;
-  seedBuild = undefined;
-  if (built) void built.then((dir) => rmSync(dir, { recursive: true, force: true }));
+  void seedPage.remove();
 }

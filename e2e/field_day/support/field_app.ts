@@ -1,12 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll } from 'vitest';
-import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
+import type { BuildOptions, CampoloteServer } from '../../../server/app';
 import type { TaskRecord } from '../../../src/platform/browser/background_task_store';
 import type { ShownNotification, StoredRow } from '../harness/probe';
+import { type AppServer, startAppServer } from '../../support/app_server';
+import { HarnessBuild } from '../../support/harness_build';
 
 export type { StoredRow };
 
@@ -15,38 +13,14 @@ export const PROBE_DIR = 'fd-probe';
 export const UPLOAD_PATH = '/predios/sync-fotos';
 export const DOWNLOAD_PATH = '/predios/geojson-all';
 
-let probeBuild: Promise<string> | undefined;
-
-/** The probe page, built once per test process from the app's own storage modules. */
-function buildProbe(): Promise<string> {
-  probeBuild ??= (async () => {
-    const outDir = mkdtempSync(path.join(os.tmpdir(), 'campolote-fd-probe-'));
-    await build({
-      configFile: false,
-      root: path.resolve('e2e/field_day/harness'),
-      base: `/${PROBE_DIR}/`,
-      envDir: path.resolve('build/no-build-env'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022', reportCompressedSize: false },
-    });
-    return outDir;
-  })();
-  return probeBuild;
-}
+/** The probe page, built from the app's own storage modules. */
+const probePage = new HarnessBuild('e2e/field_day/harness', PROBE_DIR);
 
 // Built once per test file, removed when the file is done.
-afterAll(async () => {
-  const built = probeBuild;
-  probeBuild = undefined;
-  if (built) rmSync(await built, { recursive: true, force: true });
-});
+afterAll(() => probePage.remove());
 
-export interface FieldApp {
-  server: CampoloteServer;
-  /** The app's origin, e.g. http://127.0.0.1:40123 */
-  url: string;
-  close(): Promise<void>;
-}
+/** What the field helpers need of a served app. */
+export type FieldApp = Pick<AppServer, 'server' | 'url' | 'close'>;
 
 /** Parcels of the demo road used by these tests: 20 per segment. */
 export const FIELD_PARCELS = 60;
@@ -54,37 +28,10 @@ export const FIELD_PARCELS = 60;
 /**
  * The built app (both builds) and the probe page, served by a fresh demo
  * server on a loopback port with a ".env" pointing at that server.
- * CAMPOLOTE_DIST names another build folder than dist/.
  */
-export async function startFieldApp(options: BuildOptions = {}): Promise<FieldApp> {
-  const dist = path.resolve(process.env.CAMPOLOTE_DIST ?? 'dist');
-  if (!existsSync(path.join(dist, 'sw.js')) || !existsSync(path.join(dist, 'index.html'))) {
-    throw new Error(`${dist} holds no complete build: run \`VITE_TILE_HOST= npm run build\` first`);
-  }
-  const probe = await buildProbe();
-  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-fd-app-'));
-  for (const entry of readdirSync(dist)) {
-    if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
-  }
-  symlinkSync(probe, path.join(root, PROBE_DIR));
-  const server = await buildServer({
-    ephemeral: true,
-    port: 0,
-    staticDir: root,
-    testHooks: true,
-    logLevel: 'silent',
-    parcelCount: FIELD_PARCELS,
-    ...options,
-  });
-  writeFileSync(path.join(root, '.env'), `API_URL=${server.url}\n`);
-  return {
-    server,
-    url: server.url,
-    async close() {
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+export async function startFieldApp(options: BuildOptions = {}): Promise<AppServer> {
+  const probe = await probePage.build();
+  return startAppServer({ parcelCount: FIELD_PARCELS, ...options }, { beside: { [PROBE_DIR]: probe }, worker: true });
 }
 
 /**

@@ -1,31 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BuildOptions } from '../../../server/app';
-import { buildServer } from '../../../server/app';
 import { type AppServer, startAppServer } from '../../support/app_server';
 
-/**
- * The built app on a fresh demo server. CAMPOLOTE_DIST names another build
- * folder than dist/ (one built with test hooks while dist/ is shared).
- */
-export async function startMapApp(options: BuildOptions = {}): Promise<AppServer> {
-  const defaults: BuildOptions = { parcelCount: 120, ...options };
-  const dist = process.env.CAMPOLOTE_DIST;
-  if (!dist) return startAppServer(defaults);
-  const root = mkdtempSync(path.join(os.tmpdir(), 'campolote-map-app-'));
-  for (const entry of readdirSync(dist)) if (entry !== '.env') symlinkSync(path.join(dist, entry), path.join(root, entry));
-  const server = await buildServer({ ephemeral: true, port: 0, staticDir: root, testHooks: true, logLevel: 'silent', ...defaults });
-  writeFileSync(path.join(root, '.env'), `API_URL=${server.url}\n`);
-  return {
-    server,
-    url: server.url,
-    async close() {
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+/** The built app on a fresh demo server, with a road of 120 parcels unless told otherwise. */
+export function startMapApp(options: BuildOptions = {}): Promise<AppServer> {
+  return startAppServer({ parcelCount: 120, ...options });
 }
 
 /** Where screenshots go; look at them after a run. */

@@ -7,7 +7,7 @@ import axios, {
   isAxiosError,
 } from 'axios';
 import { AuthResponse } from '../../domain/entities/auth_response';
-import { decodeJson } from '../../domain/entities/geojson_feature';
+import { decodeJson } from '../../domain/entities/json_number_forms';
 import { constants } from '../constants';
 import {
   DEADLINES_OPTION,

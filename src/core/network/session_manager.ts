@@ -1,3 +1,4 @@
+import { TODOS } from '../../domain/entities/tramo';
 import { UserEntity } from '../../domain/entities/user_entity';
 import type { PreferencesStore } from '../../platform/preferences';
 
@@ -10,7 +11,8 @@ export const PrefKeys = {
   isSyncing: 'is_syncing',
 } as const;
 
-export const TODOS = 'Todos';
+// Kept for the screens that still take it from here; the value lives with the segments.
+export { TODOS };
 
 /**
  * The logged-in session and the small pieces of shared app state, kept in

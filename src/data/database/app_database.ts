@@ -1,5 +1,6 @@
 // The app's one database file: its connection, its schema and every query
 // the data sources run on it.
+import { TODOS } from '../../domain/entities/tramo';
 import type { DocumentsStore } from '../../platform/files';
 import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
 import { type PredioArchivo, PredioArchivos, type PredioArchivosCompanion } from './predio_archivos_table';
@@ -11,8 +12,6 @@ export * from './predio_geojson_table';
 export { InvalidDataError, RowMappingError, Value, type IntegrityFailure, type IntegrityReason } from './table_schema';
 
 export const DATABASE_FILE_NAME = 'campolote.db';
-/** The segment filter that means every segment. */
-export const TODOS_LOS_TRAMOS = 'Todos';
 const SEARCH_LIMIT = 50;
 /**
  * Rows per INSERT statement when replacing the parcels. One statement per
@@ -103,7 +102,7 @@ export class AppDatabase {
   // Parcels.
 
   async getPrediosByTramo(tramo: string): Promise<PredioGeojson[]> {
-    if (tramo === TODOS_LOS_TRAMOS) return this.getAllPredioGeoJson();
+    if (tramo === TODOS) return this.getAllPredioGeoJson();
     const table = this.predioGeojsons;
     const db = await this.open();
     const { rows } = await db.execute(`SELECT * FROM ${quoted(table.tableName)} WHERE "tramo" = ?;`, [tramo]);
@@ -122,7 +121,7 @@ export class AppDatabase {
     const table = this.predioGeojsons;
     const params: SqlValue[] = [`%${query}%`];
     let where = '"codigo_avp" LIKE ?';
-    if (tramo !== TODOS_LOS_TRAMOS) {
+    if (tramo !== TODOS) {
       where += ' AND "tramo" = ?';
       params.push(tramo);
     }

@@ -1,4 +1,4 @@
-import { isRealForm } from './geojson_feature';
+import { isRealForm } from './json_number_forms';
 import { type JsonObject, JsonTypeError, describeJson, requireJsonObject } from './json_types';
 
 /** The logged-in user, as the server sends it and as the session stores it. */

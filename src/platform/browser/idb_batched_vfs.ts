@@ -21,6 +21,7 @@
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { WebLocksMixin } from '@journeyapps/wa-sqlite/src/WebLocksMixin.js';
+import { errorMessage } from '../error_message';
 
 /** The IndexedDB schema version of IDBBatchAtomicVFS's layout. */
 const IDB_VERSION = 6;
@@ -373,7 +374,7 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
 
   override jGetLastError(zBuf: Uint8Array): number {
     if (this.lastError) {
-      const message = this.lastError instanceof Error ? this.lastError.message : String(this.lastError);
+      const message = errorMessage(this.lastError);
       const { written } = new TextEncoder().encodeInto(message, zBuf.subarray(0, zBuf.byteLength - 1));
       zBuf[written] = 0;
     }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../error_message';
 import type { PreferenceValue, PreferencesStore } from '../preferences';
 
 export const PREFERENCES_DATABASE = 'campolote-prefs';
@@ -102,7 +103,7 @@ export async function openBrowserPreferences(options: BrowserPreferencesOptions 
         const stored = value !== undefined && SEALED_KEYS.has(name) ? await seal(await key(), name, value) : value;
         await putValue(db, name, stored);
       } catch (error) {
-        throw new PreferencesError('write_failed', `Could not save the preference "${name}": ${messageOf(error)}`, { cause: error });
+        throw new PreferencesError('write_failed', `Could not save the preference "${name}": ${errorMessage(error)}`, { cause: error });
       } finally {
         if (unpersisted.get(name) === entry) unpersisted.delete(name);
       }
@@ -123,7 +124,7 @@ export async function openBrowserPreferences(options: BrowserPreferencesOptions 
       }
     } catch (error) {
       if (error instanceof PreferencesError) throw error;
-      throw new PreferencesError('read_failed', `Could not read the preferences: ${messageOf(error)}`, { cause: error });
+      throw new PreferencesError('read_failed', `Could not read the preferences: ${errorMessage(error)}`, { cause: error });
     }
     for (const [name, { value }] of unpersisted) {
       nextUnreadable.delete(name);
@@ -221,7 +222,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
     };
     opening.onsuccess = () => resolve(opening.result);
     opening.onerror = () =>
-      reject(new PreferencesError('open_failed', `Could not open the preferences database "${name}": ${messageOf(opening.error)}`, { cause: opening.error }));
+      reject(new PreferencesError('open_failed', `Could not open the preferences database "${name}": ${errorMessage(opening.error)}`, { cause: opening.error }));
   });
 }
 
@@ -268,8 +269,4 @@ function isSealedValue(value: unknown): value is SealedValue {
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,9 +5,9 @@ import { DioClient } from '../../../src/core/network/dio_client';
 import { HttpTimeoutError } from '../../../src/core/network/fetch_with_deadlines';
 import { MASK } from '../../../src/core/network/http_log';
 import { SessionManager } from '../../../src/core/network/session_manager';
-import type { PreferenceValue, PreferencesStore } from '../../../src/platform/preferences';
+import type { PreferenceValue } from '../../../src/platform/preferences';
 import { type Handler, type Reply, LoopbackServer, jsonBody, send } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../support/memory_preferences';
 
 const server = new LoopbackServer();
 beforeAll(async () => {
@@ -58,7 +58,7 @@ describe('token step', () => {
   });
 
   it('sends no Authorization while no token is stored, even one the caller set', async () => {
-    prefs.values.delete('token');
+    await prefs.remove('token');
     server.handle((_req, res) => send(res, { status: 200, json: {} }));
     await client.dio.get('/predios/geojson-all', { headers: { Authorization: 'Bearer stale' } });
     expect(server.requests[0].headers.authorization).toBeUndefined();
@@ -178,7 +178,7 @@ describe('refresh step', () => {
   });
 
   it('a 401 while no refresh token is stored reaches the caller, session as it was', async () => {
-    prefs.values.delete('refresh_token');
+    await prefs.remove('refresh_token');
     const before = prefs.snapshot();
     server.handle((_req, res) => send(res, unauthorized));
     const error = await rejection(client.dio.get('/predios/geojson-all'));
@@ -321,32 +321,6 @@ describe('refresh step', () => {
   });
 });
 
-/**
- * Two execution contexts over one store, as the page and the service worker
- * are: each has its own copy, and sees the other's writes only after reload.
- */
-class SharedStore {
-  readonly disk = new Map<string, PreferenceValue>();
-  context(): PreferencesStore {
-    const disk = this.disk;
-    let copy = new Map(disk);
-    return {
-      get: (key) => copy.get(key),
-      set: async (key, value) => {
-        copy.set(key, value);
-        disk.set(key, value);
-      },
-      remove: async (key) => {
-        copy.delete(key);
-        disk.delete(key);
-      },
-      reload: async () => {
-        copy = new Map(disk);
-      },
-    };
-  }
-}
-
 describe('refresh step with two execution contexts', () => {
   /**
    * A server that rotates refresh tokens with no reuse grace: a spent
@@ -382,13 +356,17 @@ describe('refresh step with two execution contexts', () => {
     };
   }
 
+  /**
+   * Two execution contexts over one storage, as the page and the service
+   * worker are: each has its own copy, and sees the other's writes only
+   * after reload. A test writes to `disk` as the other context would.
+   */
   function twoContexts() {
-    const shared = new SharedStore();
-    for (const [k, v] of Object.entries({ ...STORED_SESSION, token: 'access-1', refresh_token: 'refresh-1' })) shared.disk.set(k, v);
+    const disk = new Map<string, PreferenceValue>(Object.entries({ ...STORED_SESSION, token: 'access-1', refresh_token: 'refresh-1' }));
     return {
-      shared,
-      page: new DioClient(new SessionManager(shared.context()), { logger: null }),
-      worker: new DioClient(new SessionManager(shared.context()), { logger: null }),
+      shared: { disk },
+      page: new DioClient(new SessionManager(new MemoryPreferences(disk)), { logger: null }),
+      worker: new DioClient(new SessionManager(new MemoryPreferences(disk)), { logger: null }),
     };
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppDatabase, openConnection, PredioArchivosCompanion, SchemaVersionError } from '../../../src/data/database/app_database';
+import { DOCUMENTS_ROOT } from '../../../src/platform/documents_path';
 import { RecordingDocuments, memorySqlite, recordingDriver, testDatabase } from '../../support/sqlite_node';
 
 const ARCHIVOS_DDL =
@@ -30,7 +31,7 @@ describe('first start', () => {
     expect(statements).toEqual([]);
     expect(await database.getAllPredioArchivos()).toEqual([]);
 
-    expect(documents.created).toEqual([documents.root]);
+    expect(documents.created).toEqual([DOCUMENTS_ROOT]);
     expect(statements).toEqual([
       'PRAGMA user_version;',
       `CREATE TABLE IF NOT EXISTS ${ARCHIVOS_DDL.slice('CREATE TABLE '.length)};`,
@@ -79,10 +80,10 @@ describe('later starts', () => {
   test('with version 1, the opening only reads user_version', async () => {
     const { driver } = await memorySqlite();
     const documents = new RecordingDocuments();
-    await new AppDatabase(openConnection(driver, documents.asStore())).insertPredioArchivo(evidence());
+    await new AppDatabase(openConnection(driver, documents)).insertPredioArchivo(evidence());
 
     const second = recordingDriver(driver);
-    const database = new AppDatabase(openConnection(second.driver, documents.asStore()));
+    const database = new AppDatabase(openConnection(second.driver, documents));
     expect(await database.getAllPredioArchivos()).toHaveLength(1);
     expect(second.statements).toEqual(['PRAGMA user_version;', 'SELECT * FROM "predio_archivos" ORDER BY "id" DESC;']);
   });
@@ -116,13 +117,13 @@ describe('later starts', () => {
   test('a documents directory that cannot be obtained fails every operation with that error; a new object tries again', async () => {
     const { driver } = await memorySqlite();
     const unavailable = new Error('storage unavailable');
-    const broken = new RecordingDocuments(undefined, unavailable);
-    const database = new AppDatabase(openConnection(driver, broken.asStore()));
+    const broken = new RecordingDocuments(unavailable);
+    const database = new AppDatabase(openConnection(driver, broken));
     await expect(database.getAllPredioArchivos()).rejects.toBe(unavailable);
     await expect(database.deletePredioArchivo(1)).rejects.toBe(unavailable);
     expect(broken.documentsPathCalls).toBe(1);
 
-    const fresh = new AppDatabase(openConnection(driver, new RecordingDocuments().asStore()));
+    const fresh = new AppDatabase(openConnection(driver, new RecordingDocuments()));
     expect(await fresh.getAllPredioArchivos()).toEqual([]);
   });
 });
@@ -153,7 +154,7 @@ describe('what the schema itself enforces', () => {
   });
 
   test('the schema lists the two tables in creation order, each created once per object', async () => {
-    const database = new AppDatabase(openConnection((await memorySqlite()).driver, new RecordingDocuments().asStore()));
+    const database = new AppDatabase(openConnection((await memorySqlite()).driver, new RecordingDocuments()));
     expect(database.allTables.map((t) => t.tableName)).toEqual(['predio_archivos', 'predio_geojsons']);
     expect(database.predioArchivos).toBe(database.predioArchivos);
     expect(database.schemaVersion).toBe(1);

@@ -1,5 +1,5 @@
 import type { DioClient } from '../../../core/network/dio_client';
-import { isRealForm } from '../../../domain/entities/geojson_feature';
+import { isRealForm, realText } from '../../../domain/entities/json_number_forms';
 import { type JsonObject, JsonTypeError, describeJson, requireJsonObject } from '../../../domain/entities/json_types';
 import type { DocumentsStore } from '../../../platform/files';
 import type { PredioArchivoModel } from '../../models/predio_archivo_model';
@@ -62,8 +62,8 @@ export class PredioArchivoRemoteDataSourceImpl implements PredioArchivoRemoteDat
         // slice() re-labels the content type without copying the bytes.
         fileParts.push([`predios[${g}][archivos][${id}]`, blob.slice(0, blob.size, contentTypeOf(fileName)), fileName]);
         const foto = `predios[${g}][fotos][${id}]`;
-        texts.push([`${foto}[latitud]`, model.latitude === null ? 'null' : coordinateText(model.latitude)]);
-        texts.push([`${foto}[longitud]`, model.longitude === null ? 'null' : coordinateText(model.longitude)]);
+        texts.push([`${foto}[latitud]`, model.latitude === null ? 'null' : realText(model.latitude)]);
+        texts.push([`${foto}[longitud]`, model.longitude === null ? 'null' : realText(model.longitude)]);
         texts.push([`${foto}[marca_agua]`, model.marcaAgua ? '1' : '0']);
         texts.push([`${foto}[user_id]`, String(model.userId)]);
         texts.push([`${foto}[fecha_registro]`, model.fecha]);
@@ -81,17 +81,6 @@ export class PredioArchivoRemoteDataSourceImpl implements PredioArchivoRemoteDat
 /** The content type of a photo follows its name, not its bytes. */
 export function contentTypeOf(fileName: string): string {
   return /\.jpe?g$/i.test(fileName) ? 'image/jpeg' : 'application/octet-stream';
-}
-
-/**
- * A coordinate as the shortest text that reads back as the same double,
- * always with a fraction (0 is "0.0"); magnitudes below 0.000001 in exponent
- * form ("1e-7"), as JavaScript writes them.
- */
-export function coordinateText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`;
 }
 
 /** The "id_sqlite" values of the photos the answer reports "ok", in answer order. */

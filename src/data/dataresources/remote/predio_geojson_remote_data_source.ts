@@ -1,5 +1,6 @@
 import type { DioClient } from '../../../core/network/dio_client';
-import { objectOrEmpty, remoteIdAt, textAt, writeCompactJson } from '../../../domain/entities/geojson_feature';
+import { objectOrEmpty, remoteIdAt, textAt } from '../../../domain/entities/geojson_feature';
+import { writeCompactJson } from '../../../domain/entities/json_number_forms';
 import { JsonTypeError, describeJson, requireJsonObject } from '../../../domain/entities/json_types';
 import { PredioGeojsonModel } from '../../models/predio_geojson_model';
 import { UnexpectedStatusError } from './remote_errors';

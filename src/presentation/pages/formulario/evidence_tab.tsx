@@ -2,9 +2,10 @@ import { IonButton, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOpt
 import { camera, close, imageOutline, images, location, refresh, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Predio } from '../../../domain/entities/predio';
-import { TRAMOS, type FormSnapshot, type FormularioState } from './formulario_state';
+import { errorMessage } from '../../../platform/error_message';
+import { TRAMOS } from '../../../domain/entities/tramo';
+import type { FormSnapshot, FormularioState } from './formulario_state';
 import { PickedPhoto } from './photo_view';
-import { describe } from './save_failure';
 import { formatDegrees } from './watermark_text';
 
 interface TabProps {
@@ -73,7 +74,7 @@ function PredioSelector({ state, s }: TabProps) {
       },
       (error: unknown) => {
         // No suggestions is what the user sees; the log says why.
-        console.error('Error: ' + describe(error));
+        console.error('Error: ' + errorMessage(error));
         if (live.current && q === query.current) setOptions([]);
       },
     );

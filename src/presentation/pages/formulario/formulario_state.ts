@@ -7,6 +7,7 @@ import { uuidv4 } from '../../../platform/uuid';
 import { Predio, predioNombre } from '../../../domain/entities/predio';
 import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_entity';
 import type { UserEntity } from '../../../domain/entities/user_entity';
+import { errorMessage } from '../../../platform/error_message';
 import { DocumentsError } from '../../../platform/files';
 import { ImageDecodeError, type PhotoUrlCache, type PreparedPhoto } from '../../../platform/image_canvas';
 import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
@@ -14,7 +15,7 @@ import type { ImageSource } from '../../../platform/image_picker';
 import type { FormPlatform } from './form_platform';
 import type { PhotoThumbnails } from './photo_thumbnails';
 import { type RecordGroup, hasPending } from './history_model';
-import { SaveFailure, type SaveStep, describe, saveFailureMessage } from './save_failure';
+import { SaveFailure, type SaveStep, saveFailureMessage } from './save_failure';
 import { type GeoPoint, _getWatermarkText } from './watermark_text';
 
 export type FormTab = 'evidencia' | 'historial';
@@ -25,8 +26,6 @@ interface Prepared {
   version: string;
   photo: PreparedPhoto;
 }
-
-export const TRAMOS = ['Todos', 'T01', 'T02', 'T03'] as const;
 
 /** What the form screen shows; every change makes a new snapshot. */
 export interface FormSnapshot {
@@ -140,7 +139,7 @@ export class FormularioState {
       // history busy, and every upload refused, for good; the next tick sees it cleared.
       BackgroundService.clearStaleSyncing(sl.sessionManager).catch((error: unknown) => {
         // Left as it is, the flag still ends with the next upload run.
-        console.error('Error: ' + describe(error));
+        console.error('Error: ' + errorMessage(error));
       });
     }
   }
@@ -169,7 +168,7 @@ export class FormularioState {
       records = await sl.predioArchivoController.getAll();
     } catch (error) {
       // The list stays as it was and the user is not told; the log keeps the cause.
-      console.error('Error: ' + describe(error));
+      console.error('Error: ' + errorMessage(error));
       return;
     }
     if (this.mounted && load === this.recordsLoad) this.setState({ records });
@@ -180,7 +179,7 @@ export class FormularioState {
       await this.platform.geolocation.requestPermission();
     } catch (error) {
       // The answer is not used: a refusal or a failure shows up later as a photo without position.
-      console.debug('Error obteniendo ubicación: ' + describe(error));
+      console.debug('Error obteniendo ubicación: ' + errorMessage(error));
     }
   }
 
@@ -215,7 +214,7 @@ export class FormularioState {
       if (this._syncTimer === timer) this._syncTimer = undefined;
     } catch (error) {
       // A failed reload is retried at the next tick.
-      console.error('Error: ' + describe(error));
+      console.error('Error: ' + errorMessage(error));
     } finally {
       this.syncTickRunning = false;
     }
@@ -240,7 +239,7 @@ export class FormularioState {
     this.setState({ selectedTramo: tramo, selectedPredio: undefined, searchText: '' });
     sl.sessionManager.saveSelectedTramo(tramo).catch((error: unknown) => {
       // Not waited for: the choice holds on this screen; the log says why it was not kept.
-      console.error('Error: ' + describe(error));
+      console.error('Error: ' + errorMessage(error));
     });
   }
 
@@ -303,7 +302,7 @@ export class FormularioState {
         throw error;
       }
     } catch (error) {
-      console.error('Error: ' + describe(error));
+      console.error('Error: ' + errorMessage(error));
       if (this.mounted) ToastUtil.error(SCREEN, 'No se pudo acceder a la imagen');
     }
   }
@@ -326,7 +325,7 @@ export class FormularioState {
       });
       return { latitude, longitude };
     } catch (error) {
-      console.debug('Error obteniendo ubicación: ' + describe(error));
+      console.debug('Error obteniendo ubicación: ' + errorMessage(error));
       return undefined;
     }
   }
@@ -470,7 +469,7 @@ export class FormularioState {
       // Never written is as good as deleted.
       if (error instanceof DocumentsError && error.code === 'not_found') return;
       // An orphan file is harmless (no record points at it); the save's own outcome is what counts.
-      console.error('Error: ' + describe(error));
+      console.error('Error: ' + errorMessage(error));
     }
   }
 
@@ -491,7 +490,7 @@ export class FormularioState {
       }
     } catch (error) {
       // The rows deleted so far stay deleted; the list shows them until the next reload.
-      console.error('Error: ' + describe(error));
+      console.error('Error: ' + errorMessage(error));
       return;
     }
     await this._cargarRegistros();

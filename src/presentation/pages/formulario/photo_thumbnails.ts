@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../platform/error_message';
 import { DocumentsError, type DocumentsStore } from '../../../platform/files';
 import type { ImageCanvas } from '../../../platform/image_canvas';
 import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
@@ -26,7 +27,7 @@ export class PhotoThumbnails {
     if (!known) {
       known = this.find(photoPath).catch((error: unknown) => {
         // The history shows a placeholder for it; the log keeps why.
-        console.error(`Error: no thumbnail for ${photoPath}: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Error: no thumbnail for ${photoPath}: ${errorMessage(error)}`);
         return undefined;
       });
       this.known.set(photoPath, known);
@@ -42,7 +43,7 @@ export class PhotoThumbnails {
       this.known.set(photoPath, Promise.resolve(path));
     } catch (error) {
       // The photo is saved all the same; its thumbnail is made again when first shown.
-      console.error(`Error: thumbnail of ${photoPath} not written: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Error: thumbnail of ${photoPath} not written: ${errorMessage(error)}`);
     }
   }
 
@@ -54,7 +55,7 @@ export class PhotoThumbnails {
     } catch (error) {
       // None is as good as deleted; one left behind is swept by the cleanup once its photo is gone.
       if (!(error instanceof DocumentsError && error.code === 'not_found')) {
-        console.error(`Error: thumbnail of ${photoPath} not deleted: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Error: thumbnail of ${photoPath} not deleted: ${errorMessage(error)}`);
       }
     }
   }

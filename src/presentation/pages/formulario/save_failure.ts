@@ -1,3 +1,5 @@
+import { errorMessage } from '../../../platform/error_message';
+
 /** The step of a save at which it failed. */
 export type SaveStep = 'user' | 'decode' | 'draw' | 'write' | 'insert';
 
@@ -7,7 +9,7 @@ export class SaveFailure extends Error {
     readonly step: SaveStep,
     options?: ErrorOptions,
   ) {
-    super(`Save failed at step "${step}": ${describe(options?.cause)}`, options);
+    super(`Save failed at step "${step}": ${errorMessage(options?.cause)}`, options);
     this.name = 'SaveFailure';
   }
 }
@@ -40,8 +42,4 @@ export const STORAGE_FULL_MESSAGE = 'No se pudo guardar: el almacenamiento del d
 /** What the user is told about a failed save. */
 export function saveFailureMessage(failure: SaveFailure): string {
   return isStorageFull(failure.cause) ? STORAGE_FULL_MESSAGE : MESSAGES[failure.step];
-}
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,16 +1,10 @@
 import { setFlagsFromString } from 'node:v8';
 import { describe, expect, it } from 'vitest';
-import {
-  GeoJsonFeature,
-  PropertiesModel,
-  decodeJson,
-  entityToFeature,
-  numberFormsKnown,
-  writeCompactJson,
-} from '../../src/domain/entities/geojson_feature';
-import type { JsonObject } from '../../src/domain/entities/json_types';
-import { JsonTypeError } from '../../src/domain/entities/json_types';
-import { PredioGeojsonEntity } from '../../src/domain/entities/predio_geojson_entity';
+import { GeoJsonFeature, PropertiesModel, entityToFeature } from '../../../src/domain/entities/geojson_feature';
+import { decodeJson, numberFormsKnown, writeCompactJson } from '../../../src/domain/entities/json_number_forms';
+import type { JsonObject } from '../../../src/domain/entities/json_types';
+import { JsonTypeError } from '../../../src/domain/entities/json_types';
+import { PredioGeojsonEntity } from '../../../src/domain/entities/predio_geojson_entity';
 
 // As in Chromium: JSON.parse shows revivers each number's source text.
 setFlagsFromString('--harmony-json-parse-with-source');

@@ -1,18 +1,18 @@
 import { setFlagsFromString } from 'node:v8';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConfiguration } from '../../src/core/constants';
-import { DioClient } from '../../src/core/network/dio_client';
-import { SessionManager } from '../../src/core/network/session_manager';
-import { AuthRemoteDataSourceImpl } from '../../src/data/dataresources/remote/auth_remote_data_source';
-import { AuthResponse } from '../../src/domain/entities/auth_response';
-import { decodeJson, numberFormsKnown } from '../../src/domain/entities/geojson_feature';
-import { JsonTypeError } from '../../src/domain/entities/json_types';
-import { UserEntity } from '../../src/domain/entities/user_entity';
-import { type JNode, anyNode, isNullish, j, member, nodeExcept, numberSource, objectOf, render, textValue, writtenAsReal } from '../support/fuzz_json';
-import { fuzz } from '../support/fuzz_run';
-import { LoopbackServer } from '../support/net/loopback_server';
-import { MemoryPreferences } from '../support/net/memory_preferences';
+import { setConfiguration } from '../../../../src/core/constants';
+import { DioClient } from '../../../../src/core/network/dio_client';
+import { SessionManager } from '../../../../src/core/network/session_manager';
+import { AuthRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/auth_remote_data_source';
+import { AuthResponse } from '../../../../src/domain/entities/auth_response';
+import { decodeJson, numberFormsKnown } from '../../../../src/domain/entities/json_number_forms';
+import { JsonTypeError } from '../../../../src/domain/entities/json_types';
+import { UserEntity } from '../../../../src/domain/entities/user_entity';
+import { type JNode, anyNode, isNullish, j, member, nodeExcept, numberSource, objectOf, render, textValue, writtenAsReal } from '../../../support/fuzz_json';
+import { fuzz } from '../../../support/fuzz_run';
+import { LoopbackServer } from '../../../support/net/loopback_server';
+import { MemoryPreferences } from '../../../support/memory_preferences';
 import { attempt, spacing } from './feature_conversion_properties';
 
 // Chromium's JSON.parse shows revivers each number's source text; Node 20 has it behind this flag.

@@ -1,15 +1,15 @@
 import { setFlagsFromString } from 'node:v8';
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
-import { PredioGeojsonRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
-import { UnexpectedStatusError } from '../../../src/data/dataresources/remote/remote_errors';
-import { numberFormsKnown } from '../../../src/domain/entities/geojson_feature';
-import { JsonTypeError } from '../../../src/domain/entities/json_types';
-import { LoopbackServer } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { setConfiguration } from '../../../../src/core/constants';
+import { DioClient } from '../../../../src/core/network/dio_client';
+import { SessionManager } from '../../../../src/core/network/session_manager';
+import { PredioGeojsonRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
+import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote/remote_errors';
+import { numberFormsKnown } from '../../../../src/domain/entities/json_number_forms';
+import { JsonTypeError } from '../../../../src/domain/entities/json_types';
+import { LoopbackServer } from '../../../support/net/loopback_server';
+import { MemoryPreferences } from '../../../support/memory_preferences';
 
 // Chromium's JSON.parse shows revivers each number's source text; Node 20 has it behind this flag.
 setFlagsFromString('--harmony-json-parse-with-source');

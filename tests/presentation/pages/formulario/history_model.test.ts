@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
+import { PredioArchivoEntity } from '../../../../src/domain/entities/predio_archivo_entity';
 import {
   STATUS_COLORS,
   _buildSyncStatus,
   fechaLine,
   groupRecords,
   isNewGroup,
-} from '../../../src/presentation/pages/formulario/history_model';
+} from '../../../../src/presentation/pages/formulario/history_model';
 
 let nextId = 100;
 /** A stored record of parcel `predioId`; newest records get the highest ids. */

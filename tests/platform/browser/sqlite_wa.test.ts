@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { SqliteError, type WaSqliteRuntime, waSqliteDriver } from '../../src/platform/browser/sqlite_wa';
-import type { SqliteConnection } from '../../src/platform/sqlite';
-import { memorySqlite } from '../support/sqlite_node';
+import { SqliteError, type WaSqliteRuntime, waSqliteDriver } from '../../../src/platform/browser/sqlite_wa';
+import type { SqliteConnection } from '../../../src/platform/sqlite';
+import { memorySqlite } from '../../support/sqlite_node';
 
 async function connection(path = '/db/test.db'): Promise<SqliteConnection> {
   const { driver } = await memorySqlite();

@@ -4,11 +4,12 @@
 // in browsers without JSON.parse source text).
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { featureToModel } from '../../src/data/dataresources/remote/predio_geojson_remote_data_source';
-import { PredioGeojsonModel } from '../../src/data/models/predio_geojson_model';
-import { GeoJsonFeature, decodeJson, entityToFeature, numberFormsKnown, writeCompactJson } from '../../src/domain/entities/geojson_feature';
-import { JsonTypeError, type JsonObject } from '../../src/domain/entities/json_types';
-import { type JNode, anyNode, isNullish, j, member, plainValue, render, sameJson } from '../support/fuzz_json';
+import { featureToModel } from '../../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
+import { PredioGeojsonModel } from '../../../../src/data/models/predio_geojson_model';
+import { GeoJsonFeature, entityToFeature } from '../../../../src/domain/entities/geojson_feature';
+import { decodeJson, numberFormsKnown, writeCompactJson } from '../../../../src/domain/entities/json_number_forms';
+import { JsonTypeError, type JsonObject } from '../../../../src/domain/entities/json_types';
+import { type JNode, anyNode, isNullish, j, member, plainValue, render, sameJson } from '../../../support/fuzz_json';
 import {
   type ExpectedParcel,
   type Verdict,
@@ -20,8 +21,8 @@ import {
   featureArb,
   parcelMismatch,
   positionsOf,
-} from '../support/fuzz_geojson';
-import { type FuzzBudget, fuzz } from '../support/fuzz_run';
+} from '../../../support/fuzz_geojson';
+import { type FuzzBudget, fuzz } from '../../../support/fuzz_run';
 
 export const spacing = fc.constantFrom('', ' ', '\n\t ', '\r\n');
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
-import { AuthRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/auth_remote_data_source';
-import { AuthRepositoryImpl } from '../../../src/data/repositories_impl/auth_repository_impl';
-import { LoginUseCase, LogoutUseCase } from '../../../src/domain/usecases/auth_usecases';
-import { AuthController } from '../../../src/presentation/controllers/auth_controller';
-import { type Reply, LoopbackServer, jsonBody } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { setConfiguration } from '../../../../src/core/constants';
+import { DioClient } from '../../../../src/core/network/dio_client';
+import { SessionManager } from '../../../../src/core/network/session_manager';
+import { AuthRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/auth_remote_data_source';
+import { AuthRepositoryImpl } from '../../../../src/data/repositories_impl/auth_repository_impl';
+import { LoginUseCase, LogoutUseCase } from '../../../../src/domain/usecases/auth_usecases';
+import { AuthController } from '../../../../src/presentation/controllers/auth_controller';
+import { type Reply, LoopbackServer, jsonBody } from '../../../support/net/loopback_server';
+import { MemoryPreferences } from '../../../support/memory_preferences';
 
 const server = new LoopbackServer();
 beforeAll(async () => {
@@ -36,7 +36,7 @@ beforeEach(() => {
 
 describe('login', () => {
   it('stores the session from an accepted answer; the request carries the credentials and no token', async () => {
-    prefs.values.set('token', 'stale');
+    await prefs.set('token', 'stale');
     server.routes({ 'POST /login': () => ({ status: 200, json: ACCEPTED }) });
 
     expect(await controller.login('luis', 'clave ñ')).toBe(true);
@@ -89,7 +89,7 @@ describe('login', () => {
   ];
 
   it.each(refused)('answers false to $what and leaves an earlier session as it was', async ({ reply }) => {
-    for (const [key, value] of Object.entries(EARLIER_SESSION)) prefs.values.set(key, value);
+    for (const [key, value] of Object.entries(EARLIER_SESSION)) await prefs.set(key, value);
     const before = prefs.snapshot();
     server.routes({ 'POST /login': () => reply });
 
@@ -106,14 +106,14 @@ describe('login', () => {
 
   it('answers false when the session cannot be saved', async () => {
     server.routes({ 'POST /login': () => ({ status: 200, json: ACCEPTED }) });
-    prefs.failWrites = true;
+    prefs.failWrites(new Error('disk full'));
     expect(await controller.login('luis', 'x')).toBe(false);
   });
 });
 
 describe('logout', () => {
   it('tells the server with the bearer token and the refresh token, then clears the session only', async () => {
-    for (const [key, value] of Object.entries(EARLIER_SESSION)) prefs.values.set(key, value);
+    for (const [key, value] of Object.entries(EARLIER_SESSION)) await prefs.set(key, value);
     server.routes({ 'POST /logout': () => ({ status: 200, text: 'not even JSON' }) });
 
     await controller.logout();
@@ -124,7 +124,7 @@ describe('logout', () => {
   });
 
   it('sends nothing when no refresh token is stored, and still clears', async () => {
-    prefs.values.set('token', 'prev');
+    await prefs.set('token', 'prev');
     server.routes({});
     await controller.logout();
     expect(server.requests).toEqual([]);
@@ -135,7 +135,7 @@ describe('logout', () => {
     { what: 'a 401 (never refreshed)', reply: { status: 401, json: {} } as Reply },
     { what: 'a server error', reply: { status: 503, text: 'down' } as Reply },
   ])('clears the session after $what', async ({ reply }) => {
-    for (const [key, value] of Object.entries(EARLIER_SESSION)) prefs.values.set(key, value);
+    for (const [key, value] of Object.entries(EARLIER_SESSION)) await prefs.set(key, value);
     server.routes({ 'POST /logout': () => reply, 'POST /refresh-token': () => ({ status: 200, json: ACCEPTED }) });
     await controller.logout();
     expect(server.paths()).toEqual(['POST /logout']);
@@ -144,9 +144,9 @@ describe('logout', () => {
   });
 
   it('fails only when the store cannot be cleared', async () => {
-    prefs.values.set('refresh_token', 'r');
+    await prefs.set('refresh_token', 'r');
     server.routes({ 'POST /logout': () => ({ status: 200, json: {} }) });
-    prefs.failWrites = true;
-    await expect(controller.logout()).rejects.toThrow(/cannot remove "token"/);
+    prefs.failWrites(new Error('disk full'));
+    await expect(controller.logout()).rejects.toThrow(/disk full/);
   });
 });

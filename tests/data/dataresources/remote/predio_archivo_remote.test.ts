@@ -1,23 +1,23 @@
 import { setFlagsFromString } from 'node:v8';
-import { writeFile } from 'node:fs/promises';
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
+import { setConfiguration } from '../../../../src/core/constants';
+import { DioClient } from '../../../../src/core/network/dio_client';
+import { SessionManager } from '../../../../src/core/network/session_manager';
 import {
   PredioArchivoRemoteDataSourceImpl,
   SyncAnswerError,
   contentTypeOf,
-  coordinateText,
-} from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
-import { UnexpectedStatusError } from '../../../src/data/dataresources/remote/remote_errors';
-import { PredioArchivoModel } from '../../../src/data/models/predio_archivo_model';
-import { JsonTypeError } from '../../../src/domain/entities/json_types';
-import { type Reply, LoopbackServer } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
-import { parseMultipart } from '../../support/net/multipart';
-import { NodeDocumentsStore } from '../../support/net/node_documents_store';
+} from '../../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
+import { UnexpectedStatusError } from '../../../../src/data/dataresources/remote/remote_errors';
+import { PredioArchivoModel } from '../../../../src/data/models/predio_archivo_model';
+import { realText } from '../../../../src/domain/entities/json_number_forms';
+import { JsonTypeError } from '../../../../src/domain/entities/json_types';
+import { DOCUMENTS_ROOT } from '../../../../src/platform/documents_path';
+import { type Reply, LoopbackServer } from '../../../support/net/loopback_server';
+import { MemoryPreferences } from '../../../support/memory_preferences';
+import { parseMultipart } from '../../../support/net/multipart';
+import { NodeDocumentsStore } from '../../../support/node_documents_store';
 
 // As in Chromium: an "id_sqlite" written 15.0 is known to be a real.
 setFlagsFromString('--harmony-json-parse-with-source');
@@ -44,8 +44,8 @@ async function record(
   bytes: Buffer | null = Buffer.from(`photo ${fields.id}`),
   name = `img_${fields.id}-3f2b.jpg`,
 ): Promise<PredioArchivoModel> {
-  const imagenPath = files.join(files.root, name);
-  if (bytes !== null) await writeFile(imagenPath, bytes);
+  const imagenPath = files.join(DOCUMENTS_ROOT, name);
+  if (bytes !== null) await files.writeAllBytes(imagenPath, bytes);
   return new PredioArchivoModel({
     id: fields.id,
     userId: 5,
@@ -146,7 +146,7 @@ describe('the multipart request', () => {
     [-2.5e-8, '-2.5e-8'],
     [5e-324, '5e-324'],
   ])('writes the coordinate %d as %s', (value, text) => {
-    expect(coordinateText(value)).toBe(text);
+    expect(realText(value)).toBe(text);
     expect(Number(text)).toBe(value);
   });
 

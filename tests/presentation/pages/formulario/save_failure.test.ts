@@ -4,7 +4,7 @@ import {
   SaveFailure,
   isStorageFull,
   saveFailureMessage,
-} from '../../../src/presentation/pages/formulario/save_failure';
+} from '../../../../src/presentation/pages/formulario/save_failure';
 
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 const sqlite = (code: number) => Object.assign(new Error(`database or disk is full (SQLite code ${code})`), { name: 'SqliteError', code });

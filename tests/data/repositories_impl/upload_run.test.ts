@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
@@ -15,8 +14,9 @@ import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl
 import type { UploadSizerOptions } from '../../../src/data/repositories_impl/upload_sizer';
 import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
 import type { UploadProgress } from '../../../src/domain/repositories/predio_archivo_repository';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
-import { NodeDocumentsStore } from '../../support/net/node_documents_store';
+import { DOCUMENTS_ROOT } from '../../../src/platform/documents_path';
+import { MemoryPreferences } from '../../support/memory_preferences';
+import { NodeDocumentsStore } from '../../support/node_documents_store';
 import { testDatabase } from '../../support/sqlite_node';
 
 // The bounded, resumable upload against the real demo server: real multipart,
@@ -82,8 +82,8 @@ let photoCount = 0;
 async function pendingPhotos(repository: PredioArchivoRepositoryImpl, sizes: number[]): Promise<PredioArchivoEntity[]> {
   const records = [];
   for (const [i, size] of sizes.entries()) {
-    const imagenPath = files.join(files.root, `img_${(++photoCount).toString().padStart(8, '0')}-run.jpg`);
-    await writeFile(imagenPath, Buffer.alloc(size, photoCount));
+    const imagenPath = files.join(DOCUMENTS_ROOT, `img_${(++photoCount).toString().padStart(8, '0')}-run.jpg`);
+    await files.writeAllBytes(imagenPath, Buffer.alloc(size, photoCount));
     const entity = new PredioArchivoEntity({
       userId: 1,
       // Two parcels interleaved: each request groups its own records.

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { _getWatermarkText, formatDegrees } from '../../../src/presentation/pages/formulario/watermark_text';
+import { _getWatermarkText, formatDegrees } from '../../../../src/presentation/pages/formulario/watermark_text';
 
 // Local wall-clock times: the text is built from the device's local fields.
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) => new Date(y, mo - 1, d, h, mi, s);

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
-import { PropertiesModel, decodeJson, numberFormsKnown, writeCompactJson } from '../../src/domain/entities/geojson_feature';
-import type { JsonObject } from '../../src/domain/entities/json_types';
+import { PropertiesModel } from '../../../src/domain/entities/geojson_feature';
+import { decodeJson, numberFormsKnown, writeCompactJson } from '../../../src/domain/entities/json_number_forms';
+import type { JsonObject } from '../../../src/domain/entities/json_types';
 
 // Plain Node 20: JSON.parse shows no source text, so 1.0 and 1 cannot be told apart.
 it('falls back to plain JSON: integral reals read and write as integers', () => {

@@ -1,8 +1,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { describe, expect, it } from 'vitest';
-import { featureToModel } from '../../src/data/dataresources/remote/predio_geojson_remote_data_source';
-import { decodeJson } from '../../src/domain/entities/geojson_feature';
-import { JsonTypeError } from '../../src/domain/entities/json_types';
+import { featureToModel } from '../../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
+import { decodeJson } from '../../../../src/domain/entities/json_number_forms';
+import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { featureConversionProperties } from './feature_conversion_properties';
 
 // Chromium's JSON.parse shows revivers each number's source text; Node 20 has it behind this flag.

@@ -1,25 +1,25 @@
-import { writeFile } from 'node:fs/promises';
 import { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CampoloteServer, buildServer } from '../../../server/app';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
-import { PredioArchivosLocalDataSource } from '../../../src/data/dataresources/local/predio_archivos_local_data_source';
-import { PredioGeojsonLocalDatasource } from '../../../src/data/dataresources/local/predio_geojson_local_datasource';
-import { AuthRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/auth_remote_data_source';
-import { PredioArchivoRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
-import { PredioGeojsonRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
-import { AuthRepositoryImpl } from '../../../src/data/repositories_impl/auth_repository_impl';
-import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
-import { PredioGeojsonRepositoryImpl } from '../../../src/data/repositories_impl/predio_geojson_repository_impl';
-import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
-import { JsonTypeError } from '../../../src/domain/entities/json_types';
-import { LoginUseCase, LogoutUseCase } from '../../../src/domain/usecases/auth_usecases';
-import { AuthController } from '../../../src/presentation/controllers/auth_controller';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
-import { NodeDocumentsStore } from '../../support/net/node_documents_store';
-import { testDatabase } from '../../support/sqlite_node';
+import { type CampoloteServer, buildServer } from '../../../../server/app';
+import { setConfiguration } from '../../../../src/core/constants';
+import { DioClient } from '../../../../src/core/network/dio_client';
+import { SessionManager } from '../../../../src/core/network/session_manager';
+import { PredioArchivosLocalDataSource } from '../../../../src/data/dataresources/local/predio_archivos_local_data_source';
+import { PredioGeojsonLocalDatasource } from '../../../../src/data/dataresources/local/predio_geojson_local_datasource';
+import { AuthRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/auth_remote_data_source';
+import { PredioArchivoRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
+import { PredioGeojsonRemoteDataSourceImpl } from '../../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
+import { AuthRepositoryImpl } from '../../../../src/data/repositories_impl/auth_repository_impl';
+import { PredioArchivoRepositoryImpl } from '../../../../src/data/repositories_impl/predio_archivo_repository_impl';
+import { PredioGeojsonRepositoryImpl } from '../../../../src/data/repositories_impl/predio_geojson_repository_impl';
+import { PredioArchivoEntity } from '../../../../src/domain/entities/predio_archivo_entity';
+import { JsonTypeError } from '../../../../src/domain/entities/json_types';
+import { LoginUseCase, LogoutUseCase } from '../../../../src/domain/usecases/auth_usecases';
+import { AuthController } from '../../../../src/presentation/controllers/auth_controller';
+import { DOCUMENTS_ROOT } from '../../../../src/platform/documents_path';
+import { MemoryPreferences } from '../../../support/memory_preferences';
+import { NodeDocumentsStore } from '../../../support/node_documents_store';
+import { testDatabase } from '../../../support/sqlite_node';
 
 // The whole server-access chain against the demo server, as one crew member's day.
 
@@ -84,8 +84,8 @@ it('uploads after the access token expired: one refresh, one re-issue, records m
   const [first, second] = await parcels.getByTramo('Todos');
   const ids = [];
   for (const [i, parcel] of [first, first, second].entries()) {
-    const imagenPath = files.join(files.root, `img_${i}.jpg`);
-    await writeFile(imagenPath, Buffer.alloc(20_000 + i, i));
+    const imagenPath = files.join(DOCUMENTS_ROOT, `img_${i}.jpg`);
+    await files.writeAllBytes(imagenPath, Buffer.alloc(20_000 + i, i));
     ids.push(
       await photos.addPredioArchivo(
         new PredioArchivoEntity({
@@ -120,8 +120,8 @@ it('uploads after the access token expired: one refresh, one re-issue, records m
 
 it('an upload after the login was ended elsewhere fails with the 401; the photo stays pending', async () => {
   const [parcel] = await parcels.getByTramo('Todos');
-  const imagenPath = files.join(files.root, 'img_after_logout.jpg');
-  await writeFile(imagenPath, Buffer.alloc(5_000, 9));
+  const imagenPath = files.join(DOCUMENTS_ROOT, 'img_after_logout.jpg');
+  await files.writeAllBytes(imagenPath, Buffer.alloc(5_000, 9));
   const id = await photos.addPredioArchivo(
     new PredioArchivoEntity({
       userId: server.demo.id,

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setConfiguration } from '../../../src/core/constants';
 import { DioClient } from '../../../src/core/network/dio_client';
@@ -9,12 +7,14 @@ import { PredioArchivosLocalDataSource } from '../../../src/data/dataresources/l
 import { PredioArchivoRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
 import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
+import { DOCUMENTS_ROOT } from '../../../src/platform/documents_path';
 import type { DocumentsStore } from '../../../src/platform/files';
 import { thumbnailPathOf } from '../../../src/platform/photo_thumbnail';
 import { type Reply, LoopbackServer, send } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../support/memory_preferences';
 import { parseMultipart } from '../../support/net/multipart';
-import { NodeDocumentsStore } from '../../support/net/node_documents_store';
+import { utf8 } from '../../support/contract';
+import { NodeDocumentsStore } from '../../support/node_documents_store';
 import { testDatabase } from '../../support/sqlite_node';
 
 const server = new LoopbackServer();
@@ -47,8 +47,8 @@ beforeEach(async () => {
 
 let photoCount = 0;
 async function pending(predioId: number, over: Partial<ConstructorParameters<typeof PredioArchivoEntity>[0]> = {}) {
-  const imagenPath = files.join(files.root, `img_${++photoCount}.jpg`);
-  await writeFile(imagenPath, `bytes ${photoCount}`);
+  const imagenPath = files.join(DOCUMENTS_ROOT, `img_${++photoCount}.jpg`);
+  await files.writeAllBytes(imagenPath, utf8(`bytes ${photoCount}`));
   const entity = new PredioArchivoEntity({
     userId: 3,
     predioId,
@@ -97,7 +97,7 @@ describe('syncPredioArchivos', () => {
 
   it('sends a record whose photo is gone never, and leaves it pending', async () => {
     const kept = await pending(7);
-    const gone = await pending(7, { imagenPath: files.join(files.root, 'img_missing.jpg') });
+    const gone = await pending(7, { imagenPath: files.join(DOCUMENTS_ROOT, 'img_missing.jpg') });
     accepting([kept.id!]);
     await repository.syncPredioArchivos([kept, gone]);
     const names = (await parseMultipart(server.requests[0])).map((p) => p.name);
@@ -149,34 +149,36 @@ describe('deleteOldSyncedFiles', () => {
     const stored = [];
     for (const c of cases) {
       const record = await pending(1, { subido: c.subido, fechaSincronizacion: c.marked });
-      await writeFile(thumbnailPathOf(record.imagenPath), 'small copy');
+      await files.writeAllBytes(thumbnailPathOf(record.imagenPath), utf8('small copy'));
       stored.push({ ...c, record });
     }
     clock = NOW;
     await repository.deleteOldSyncedFiles(7);
 
     const remaining = new Set((await repository.getAll()).map((r) => r.id));
-    const outcome = stored.map((s) => ({
-      what: s.what,
-      row: remaining.has(s.record.id),
-      file: existsSync(s.record.imagenPath),
-      thumbnail: existsSync(thumbnailPathOf(s.record.imagenPath)),
-    }));
+    const outcome = await Promise.all(
+      stored.map(async (s) => ({
+        what: s.what,
+        row: remaining.has(s.record.id),
+        file: await files.exists(s.record.imagenPath),
+        thumbnail: await files.exists(thumbnailPathOf(s.record.imagenPath)),
+      })),
+    );
     expect(outcome).toEqual(cases.map((c) => ({ what: c.what, row: !c.removed, file: !c.removed, thumbnail: !c.removed })));
   });
 
   it('deletes the thumbnails whose photo is gone, and nothing else', async () => {
     const docs = await NodeDocumentsStore.create();
     try {
-      const at = (name: string) => docs.join(docs.root, name);
+      const at = (name: string) => docs.join(DOCUMENTS_ROOT, name);
       const kept = ['img_kept.jpg', 'thumb_img_kept.jpg.webp', 'img_alone.jpg', 'campolote.db', 'thumb_.webp', 'thumb_notes.txt', 'notes.txt'];
       const orphans = ['thumb_img_killed.jpg.webp', 'thumb_img_seed-0-x.jpg.webp'];
-      for (const name of [...kept, ...orphans]) await writeFile(at(name), name);
-      await mkdir(at('thumb_dir.webp'));
+      for (const name of [...kept, ...orphans]) await docs.writeAllBytes(at(name), utf8(name));
+      await docs.createDirectory(at('thumb_dir.webp'));
       clock = NOW;
       await build(docs).deleteOldSyncedFiles(7);
-      expect(await docs.listFiles(docs.root)).toEqual([...kept].sort());
-      expect(existsSync(at('thumb_dir.webp'))).toBe(true);
+      expect(await docs.listFiles(DOCUMENTS_ROOT)).toEqual([...kept].sort());
+      expect(await docs.exists(at('thumb_dir.webp'))).toBe(true);
     } finally {
       await docs.dispose();
     }
@@ -184,7 +186,7 @@ describe('deleteOldSyncedFiles', () => {
 
   it('removes the row when the photo is already gone or cannot be deleted', async () => {
     const old = before(8 * DAY);
-    await pending(1, { subido: true, fechaSincronizacion: old, imagenPath: '/nowhere/img_gone.jpg' });
+    await pending(1, { subido: true, fechaSincronizacion: old, imagenPath: '/documents/img_gone.jpg' });
     const stuck = await pending(1, { subido: true, fechaSincronizacion: old });
     const unwilling: DocumentsStore = Object.assign(Object.create(files) as DocumentsStore, {
       delete: async (path: string) => {
@@ -194,7 +196,7 @@ describe('deleteOldSyncedFiles', () => {
     clock = NOW;
     await build(unwilling).deleteOldSyncedFiles(7);
     expect(await repository.getAll()).toEqual([]);
-    expect(existsSync(stuck.imagenPath)).toBe(true);
+    expect(await files.exists(stuck.imagenPath)).toBe(true);
   });
 
   it('does nothing on an empty table', async () => {

@@ -2,23 +2,24 @@ import { setFlagsFromString } from 'node:v8';
 import { isAxiosError } from 'axios';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { setConfiguration } from '../../src/core/constants';
-import { DioClient } from '../../src/core/network/dio_client';
-import { SessionManager } from '../../src/core/network/session_manager';
-import { PredioGeojsonLocalDatasource } from '../../src/data/dataresources/local/predio_geojson_local_datasource';
-import { PredioGeojsonRemoteDataSourceImpl } from '../../src/data/dataresources/remote/predio_geojson_remote_data_source';
-import { UnexpectedStatusError } from '../../src/data/dataresources/remote/remote_errors';
-import { PredioGeojsonModel } from '../../src/data/models/predio_geojson_model';
-import { PredioGeojsonRepositoryImpl } from '../../src/data/repositories_impl/predio_geojson_repository_impl';
-import type { PredioGeojsonEntity } from '../../src/domain/entities/predio_geojson_entity';
-import { JsonTypeError } from '../../src/domain/entities/json_types';
-import { type ExpectedParcel, type Verdict, documentArb, expectedDownload, parcelMismatch } from '../support/fuzz_geojson';
-import { type JNode, render, wellFormedText } from '../support/fuzz_json';
-import { fuzz } from '../support/fuzz_run';
-import { LoopbackServer } from '../support/net/loopback_server';
-import { MemoryPreferences } from '../support/net/memory_preferences';
-import { testDatabase } from '../support/sqlite_node';
-import { spacing } from './feature_conversion_properties';
+import { setConfiguration } from '../../../src/core/constants';
+import { DioClient } from '../../../src/core/network/dio_client';
+import { SessionManager } from '../../../src/core/network/session_manager';
+import { PredioGeojsonLocalDatasource } from '../../../src/data/dataresources/local/predio_geojson_local_datasource';
+import { PredioGeojsonRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
+import { UnexpectedStatusError } from '../../../src/data/dataresources/remote/remote_errors';
+import { PredioGeojsonModel } from '../../../src/data/models/predio_geojson_model';
+import { PredioGeojsonRepositoryImpl } from '../../../src/data/repositories_impl/predio_geojson_repository_impl';
+import type { PredioGeojsonEntity } from '../../../src/domain/entities/predio_geojson_entity';
+import { JsonTypeError } from '../../../src/domain/entities/json_types';
+import { errorMessage } from '../../../src/platform/error_message';
+import { type ExpectedParcel, type Verdict, documentArb, expectedDownload, parcelMismatch } from '../../support/fuzz_geojson';
+import { type JNode, render, wellFormedText } from '../../support/fuzz_json';
+import { fuzz } from '../../support/fuzz_run';
+import { LoopbackServer } from '../../support/net/loopback_server';
+import { MemoryPreferences } from '../../support/memory_preferences';
+import { testDatabase } from '../../support/sqlite_node';
+import { spacing } from '../dataresources/remote/feature_conversion_properties';
 
 // Chromium's JSON.parse shows revivers each number's source text; Node 20 has it behind this flag.
 setFlagsFromString('--harmony-json-parse-with-source');
@@ -160,7 +161,7 @@ it('a failed download stores nothing; a complete one stores exactly its parcels,
       }
       seen.stored++;
       seen.parcels += verdict.value.length;
-      if (!outcome.ok) throw new Error(`refused a well-formed answer: ${outcome.error instanceof Error ? outcome.error.message : String(outcome.error)}`);
+      if (!outcome.ok) throw new Error(`refused a well-formed answer: ${errorMessage(outcome.error)}`);
       expect(after.length).toBe(verdict.value.length);
       expect(new Set(after.map((p) => p.id)).size).toBe(after.length);
       after.forEach((parcel, i) => {

@@ -7,7 +7,7 @@ import { PredioGeojsonLocalDatasource } from '../../../src/data/dataresources/lo
 import { PredioGeojsonRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_geojson_remote_data_source';
 import { PredioGeojsonRepositoryImpl } from '../../../src/data/repositories_impl/predio_geojson_repository_impl';
 import { type Reply, LoopbackServer, send } from '../../support/net/loopback_server';
-import { MemoryPreferences } from '../../support/net/memory_preferences';
+import { MemoryPreferences } from '../../support/memory_preferences';
 import { testDatabase } from '../../support/sqlite_node';
 
 setFlagsFromString('--harmony-json-parse-with-source');

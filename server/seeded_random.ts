@@ -1,0 +1,15 @@
+/**
+ * A small seeded generator (Mulberry32): numbers in [0, 1), the same
+ * sequence for a seed in every JS engine, so that the demo road, the
+ * benchmark's parcels and a failing test sequence can be made again.
+ */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
