@@ -81,10 +81,9 @@ describe('imports the layer table allows', () => {
 
 describe('the table', () => {
   it('lets each layer import only layers below it, so that no two layers import each other', async () => {
-    const config = (await eslint.calculateConfigForFile(path.join(root, 'src/main.tsx'))) as {
-      rules: Record<string, [unknown, { layers: { name: string; mayImport: string[] }[] }]>;
-    };
-    const layers = config.rules[RULE][1].layers;
+    const config = (await eslint.calculateConfigForFile(path.join(root, 'src/main.tsx'))) as { rules: Record<string, unknown[]> };
+    const [, options] = config.rules[RULE] as [unknown, { layers: { name: string; mayImport: string[] }[] }];
+    const layers = options.layers;
     expect(layers.length).toBeGreaterThan(5);
     const seen = new Set<string>();
     for (const layer of layers) {
