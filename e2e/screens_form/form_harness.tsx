@@ -13,6 +13,7 @@ import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setConfiguration } from '../../src/core/constants';
+import { BackgroundService } from '../../src/core/background_service';
 import { sl } from '../../src/core/injection';
 import { ToastOverlay } from '../../src/core/utils/toast_util';
 import { Predio } from '../../src/domain/entities/predio';
@@ -41,6 +42,9 @@ export async function startServices(options: HarnessOptions): Promise<void> {
   started = true;
   setConfiguration(new Map([['API_URL', options.apiUrl]]));
   sl.init(await openBrowserPreferences(), platform);
+  // The screens start uploads through the page's scheduler. This page registers no
+  // worker of the app's (main's start-up would), and schedules no cleanup.
+  await BackgroundService.init({ ...platform.scheduler, initialize: async () => {}, registerPeriodicTask: async () => {} });
   if (options.login) {
     const ok = await sl.authController.login(options.login.user, options.login.password);
     if (!ok) throw new Error('Harness login failed');
