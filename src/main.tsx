@@ -11,10 +11,9 @@ import { setConfiguration } from './core/constants';
 import { sl } from './core/injection';
 import { NotificationService } from './core/utils/notification_service';
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
-import { browserPlatform } from './platform/browser/platform_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
+import { pagePlatform } from './platform/page/platform_page';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
-import { browserBackNavigation } from './platform/page/back_navigation';
 import { MyApp } from './presentation/my_app';
 import { StartupFailure } from './presentation/startup_failure';
 
@@ -27,26 +26,28 @@ export async function main(): Promise<void> {
   // Offline data must survive storage pressure; asked for without holding up start-up.
   void requestPersistentStorage();
   try {
+    // This context's ports: every other module gets them from here.
+    const platform = pagePlatform();
     // 2-3. Notifications (joined with the background services).
-    NotificationService.init();
+    NotificationService.init(platform.notifications);
     await NotificationService.requestPermissions();
     // 4. The packaged configuration.
     setConfiguration(await browserEnvAsset.load());
     // 5. The preferences store, with its in-memory copy.
     const preferences = await openBrowserPreferences();
     // 6. This context's registry.
-    sl.init(preferences, browserPlatform());
+    sl.init(preferences, platform);
     // A token that can no longer be read (its sealing key lost) ends the
     // login: the login screen opens, and the pending photos stay stored.
     if (preferences.unreadableKeys.size > 0) await sl.sessionManager.clearSession();
     // 7. Background tasks (joined with the background services).
-    await BackgroundService.init();
+    await BackgroundService.init(platform.scheduler);
     // An upload flag left behind by a killed run would block every upload.
     await BackgroundService.clearStaleSyncing(sl.sessionManager);
     // 8. The logged-in flag picks the first screen.
     const isLoggedIn = sl.sessionManager.isLoggedIn();
     // 9. The UI.
-    root.render(<MyApp isLoggedIn={isLoggedIn} back={browserBackNavigation} />);
+    root.render(<MyApp isLoggedIn={isLoggedIn} platform={platform} />);
   } catch (error) {
     // Start-up is not guarded step by step: any failure ends it here, and the
     // user sees why instead of a blank page.

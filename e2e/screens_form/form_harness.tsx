@@ -13,13 +13,14 @@ import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setConfiguration } from '../../src/core/constants';
+import { BackgroundService } from '../../src/core/background_service';
 import { sl } from '../../src/core/injection';
 import { ToastOverlay } from '../../src/core/utils/toast_util';
 import { Predio } from '../../src/domain/entities/predio';
-import { browserPlatform } from '../../src/platform/browser/platform_browser';
 import { openBrowserPreferences } from '../../src/platform/browser/preferences_browser';
-import { browserBackNavigation } from '../../src/platform/page/back_navigation';
+import { pagePlatform } from '../../src/platform/page/platform_page';
 import { NavigatorHost, type Routes, screen, useNavigator } from '../../src/presentation/navigation';
+import { PagePlatformProvider } from '../../src/presentation/page_platform';
 import { FormularioPage } from '../../src/presentation/pages/formulario_page';
 import { buildTheme, themeCssVariables } from '../../src/presentation/theme';
 
@@ -32,13 +33,18 @@ export interface HarnessOptions {
 }
 
 let started = false;
+// The page's ports, built once as the app's root builds them.
+const platform = pagePlatform();
 
 /** Starts the services once per page. */
 export async function startServices(options: HarnessOptions): Promise<void> {
   if (started) return;
   started = true;
   setConfiguration(new Map([['API_URL', options.apiUrl]]));
-  sl.init(await openBrowserPreferences(), browserPlatform());
+  sl.init(await openBrowserPreferences(), platform);
+  // The screens start uploads through the page's scheduler. This page registers no
+  // worker of the app's (main's start-up would), and schedules no cleanup.
+  await BackgroundService.init({ ...platform.scheduler, initialize: async () => {}, registerPeriodicTask: async () => {} });
   if (options.login) {
     const ok = await sl.authController.login(options.login.user, options.login.password);
     if (!ok) throw new Error('Harness login failed');
@@ -79,7 +85,9 @@ export async function mountForm(options: HarnessOptions): Promise<void> {
   };
   createRoot(host).render(
     <IonApp style={theme}>
-      <NavigatorHost initial={initial} back={browserBackNavigation} routes={standInRoutes} />
+      <PagePlatformProvider value={platform}>
+        <NavigatorHost initial={initial} back={platform.back} routes={standInRoutes} />
+      </PagePlatformProvider>
       <ToastOverlay />
     </IonApp>,
   );

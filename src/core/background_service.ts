@@ -1,4 +1,3 @@
-import { browserTaskScheduler } from '../platform/browser/task_scheduler_browser';
 import type { TaskScheduler } from '../platform/task_scheduler';
 import { sl } from './injection';
 import type { SessionManager } from './network/session_manager';
@@ -17,8 +16,14 @@ export const CLEANUP_FREQUENCY_SECONDS = 43_200;
 
 // The background entry point is the service worker (`callbackDispatcher` in
 // sw.ts): a function cannot be handed to another execution context, so the
-// scheduler registers the worker's script instead.
-const scheduler: TaskScheduler = browserTaskScheduler;
+// scheduler registers the worker's script instead. The page's root hands the
+// scheduler over at `init`.
+let givenScheduler: TaskScheduler | undefined;
+
+function scheduler(): TaskScheduler {
+  if (!givenScheduler) throw new Error('BackgroundService used before init');
+  return givenScheduler;
+}
 
 /**
  * How a request to upload ended: an upload task was queued ('started'), one
@@ -35,15 +40,16 @@ export interface PendingRecords {
 
 /** Registers the background tasks with the platform's scheduler. */
 export const BackgroundService = {
-  /** Registers the background entry point, then the periodic cleanup. Called once at start-up. */
-  async init(): Promise<void> {
-    await scheduler.initialize();
+  /** Takes the scheduler, registers the background entry point, then the periodic cleanup. Called once at start-up. */
+  async init(taskScheduler: TaskScheduler): Promise<void> {
+    givenScheduler = taskScheduler;
+    await taskScheduler.initialize();
     await BackgroundService.scheduleCleanup();
   },
 
   /** The cleanup task; registered again at every start-up, under the same unique name. */
-  scheduleCleanup(): Promise<void> {
-    return scheduler.registerPeriodicTask({
+  async scheduleCleanup(): Promise<void> {
+    return scheduler().registerPeriodicTask({
       uniqueName: CLEANUP_UNIQUE_NAME,
       taskName: CLEANUP_TASK,
       frequencySeconds: CLEANUP_FREQUENCY_SECONDS,
@@ -52,8 +58,8 @@ export const BackgroundService = {
   },
 
   /** Adds a new upload task; completes once the scheduler has accepted it. */
-  startSync(): Promise<void> {
-    return scheduler.registerOneOffTask({
+  async startSync(): Promise<void> {
+    return scheduler().registerOneOffTask({
       uniqueName: SYNC_UNIQUE_NAME_PREFIX + uuidv4(),
       taskName: SYNC_ALL_TASK,
       requiresNetwork: true,
@@ -116,7 +122,7 @@ export const BackgroundService = {
   async clearStaleSyncing(sessionManager: SessionManager = sl.sessionManager): Promise<boolean> {
     await sessionManager.reload();
     if (!sessionManager.isSyncing()) return false;
-    if (await scheduler.hasActiveTask(SYNC_UNIQUE_NAME_PREFIX)) return false;
+    if (await scheduler().hasActiveTask(SYNC_UNIQUE_NAME_PREFIX)) return false;
     await sessionManager.setSyncing(false);
     return true;
   },

@@ -1,10 +1,42 @@
+import type { BackNavigation } from './back_navigation';
 import type { DocumentsStore } from './files';
+import type { GeolocationService } from './geolocation';
+import type { ImageCanvas, PhotoUrlCache } from './image_canvas';
+import type { ImagePicker } from './image_picker';
+import type { NotificationClient } from './notifications';
 import type { SqliteDriver } from './sqlite';
+import type { TaskScheduler } from './task_scheduler';
+import type { StorageRoom, TileFetcher, TileStore } from './tile_storage';
+import type { UrlOpener } from './url_opener';
 
-/** The platform ports the core needs, provided by each execution context. */
+/** The platform ports the core needs, provided by each execution context (the page and the service worker). */
 export interface PlatformServices {
   sqlite: SqliteDriver;
   files: DocumentsStore;
   /** Current time; injectable so tests can move the clock. */
   now: () => Date;
+  /** Queues the background tasks. */
+  scheduler: TaskScheduler;
+  /** The upload's and the imagery download's notifications. */
+  notifications: NotificationClient;
+}
+
+/** What the imagery download works with: the map's tile cache, the network, the room left on the device. */
+export interface TileStorage {
+  store: TileStore;
+  fetcher: TileFetcher;
+  room: StorageRoom;
+}
+
+/** The ports only the page has: what the screens take from the platform, handed to them by the app's root. */
+export interface PagePlatformServices extends PlatformServices {
+  picker: ImagePicker;
+  geolocation: GeolocationService;
+  canvas: ImageCanvas;
+  /** A display cache of its own, for one screen: released when that screen closes. */
+  photoUrls(): PhotoUrlCache;
+  urlOpener: UrlOpener;
+  back: BackNavigation;
+  /** A fresh set for one imagery download screen. */
+  tileStorage(): TileStorage;
 }

@@ -1,8 +1,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { type CSSProperties, useMemo } from 'react';
 import { ToastOverlay } from '../core/utils/toast_util';
-import type { BackNavigation } from '../platform/page/back_navigation';
+import type { PagePlatformServices } from '../platform/platform_services';
 import { NavigatorHost, type Routes, screen } from './navigation';
+import { PagePlatformProvider } from './page_platform';
 import { FormularioPage } from './pages/formulario_page';
 import { LoginPage } from './pages/login_page';
 import { MapPage } from './pages/map_page';
@@ -18,8 +19,8 @@ const routes: Routes = {
   form: (predio) => screen('form', () => <FormularioPage predio={predio} />),
 };
 
-/** The root of the UI: title, colour scheme and the first screen. */
-export function MyApp({ isLoggedIn, back }: { isLoggedIn: boolean; back: BackNavigation }) {
+/** The root of the UI: title, colour scheme, the first screen, and the page's ports for the screens. */
+export function MyApp({ isLoggedIn, platform }: { isLoggedIn: boolean; platform: PagePlatformServices }) {
   if (!ionicReady) {
     setupIonicReact({ mode: 'md' });
     ionicReady = true;
@@ -31,7 +32,9 @@ export function MyApp({ isLoggedIn, back }: { isLoggedIn: boolean; back: BackNav
   );
   return (
     <IonApp style={themeVars as CSSProperties}>
-      <NavigatorHost initial={initial} back={back} routes={routes} />
+      <PagePlatformProvider value={platform}>
+        <NavigatorHost initial={initial} back={platform.back} routes={routes} />
+      </PagePlatformProvider>
       <ToastOverlay />
     </IonApp>
   );

@@ -1,6 +1,6 @@
 import { type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { Predio } from '../domain/entities/predio';
-import type { BackNavigation } from '../platform/page/back_navigation';
+import type { BackNavigation } from '../platform/back_navigation';
 
 /** One screen of the stack. */
 export interface Screen {

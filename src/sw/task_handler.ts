@@ -3,6 +3,7 @@ import { setConfiguration } from '../core/constants';
 import { Injection } from '../core/injection';
 import { NotificationService, type UploadCounts } from '../core/utils/notification_service';
 import type { EnvValues } from '../platform/env_asset';
+import type { NotificationClient } from '../platform/notifications';
 import type { PlatformServices } from '../platform/platform_services';
 import type { PreferencesStore } from '../platform/preferences';
 
@@ -41,15 +42,18 @@ export async function taskHandler(taskName: string, services: TaskRunServices): 
   const configuration = await services.loadConfiguration();
   setConfiguration(configuration);
   const preferences = await services.openPreferences();
+  const platform = services.platform();
   const registry = new Injection();
-  registry.init(preferences, services.platform());
+  registry.init(preferences, platform);
 
   if (taskName === CLEANUP_TASK) {
     // Not guarded either: a failed cleanup fails the run, and shows nothing.
     await registry.predioArchivoController.cleanupOldFiles();
     return true;
   }
-  if (taskName === SYNC_ALL_TASK) return uploadPending(registry, services, preferences, startedAt + uploadRunMs(configuration));
+  if (taskName === SYNC_ALL_TASK) {
+    return uploadPending(registry, services, preferences, platform.notifications, startedAt + uploadRunMs(configuration));
+  }
   return true;
 }
 
@@ -63,6 +67,7 @@ async function uploadPending(
   registry: Injection,
   services: TaskRunServices,
   preferences: PreferencesStore,
+  notifications: NotificationClient,
   deadline: number,
 ): Promise<boolean> {
   const session = registry.sessionManager;
@@ -71,7 +76,7 @@ async function uploadPending(
     const before = carriedCounts(preferences, Date.now());
     await preferences.remove(CARRIED_COUNTS_KEY);
     await session.setSyncing(true);
-    NotificationService.init();
+    NotificationService.init(notifications);
     await NotificationService.showSyncNotification();
     const pending = (await registry.predioArchivoController.getAll()).filter((record) => !record.subido);
     if (pending.length === 0) {

@@ -53,11 +53,12 @@ let photoSeed = 0;
 const harness = {
   /** The page's start-up steps 2 to 7 (and the stale-flag check), as main runs them. */
   async start(): Promise<void> {
-    NotificationService.init();
+    const platform = browserPlatform();
+    NotificationService.init(platform.notifications);
     await NotificationService.requestPermissions();
     setConfiguration(await browserEnvAsset.load());
-    sl.init(await openBrowserPreferences(), browserPlatform());
-    await BackgroundService.init();
+    sl.init(await openBrowserPreferences(), platform);
+    await BackgroundService.init(platform.scheduler);
     await BackgroundService.clearStaleSyncing(sl.sessionManager);
   },
   async login(user: string, password: string): Promise<boolean> {

@@ -1,5 +1,4 @@
 import type { LocalNotification, NotificationChannel, NotificationClient } from '../../platform/notifications';
-import { browserNotifications } from '../../platform/browser/notifications_browser';
 
 /** Quiet: the download can run for many minutes and reports often. */
 export const IMAGERY_CHANNEL: NotificationChannel = {
@@ -25,7 +24,7 @@ export interface ImageryNotifier {
   clear(): Promise<void>;
 }
 
-export function imageryNotifier(client: NotificationClient = browserNotifications): ImageryNotifier {
+export function imageryNotifier(client: NotificationClient): ImageryNotifier {
   return {
     progress(body) {
       const n: LocalNotification = {

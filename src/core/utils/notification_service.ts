@@ -1,5 +1,4 @@
 import type { LocalNotification, NotificationChannel, NotificationClient } from '../../platform/notifications';
-import { browserNotifications } from '../../platform/browser/notifications_browser';
 
 /** The small icon every notification uses: the app's launcher icon. */
 export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -119,39 +118,45 @@ export function resultNotification(counts: UploadCounts, reason?: UploadFailureR
 }
 
 // The one client of this execution context (the page, or the service worker
-// across its task runs).
-const client: NotificationClient = browserNotifications;
+// across its task runs), handed over at `init`.
+let givenClient: NotificationClient | undefined;
+
+function client(): NotificationClient {
+  if (!givenClient) throw new Error('NotificationService used before init');
+  return givenClient;
+}
 
 /** The upload's progress and result notifications. */
 export const NotificationService = {
-  /** Sets up the client with the default small icon. */
-  init(): void {
-    client.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
+  /** Takes this context's client and sets it up with the default small icon. */
+  init(notifications: NotificationClient): void {
+    givenClient = notifications;
+    notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
   },
 
   /** Asks for permission to post notifications; the answer is for the platform, not for us. */
   async requestPermissions(): Promise<void> {
-    await client.requestPermission();
+    await client().requestPermission();
   },
 
-  showSyncNotification(): Promise<void> {
-    return client.show(SYNC_NOTIFICATION);
+  async showSyncNotification(): Promise<void> {
+    return client().show(SYNC_NOTIFICATION);
   },
 
   /** The progress notification again, with how far the run has got (it alerts only the first time). */
-  showSyncProgress(counts: UploadCounts): Promise<void> {
-    return client.show(progressNotification(counts));
+  async showSyncProgress(counts: UploadCounts): Promise<void> {
+    return client().show(progressNotification(counts));
   },
 
   /** Replaces the progress notification by the result with its counts and, on failure, the reason. */
   async showUploadResult(counts: UploadCounts, reason?: UploadFailureReason): Promise<void> {
-    await client.cancel(SYNC_NOTIFICATION_ID);
-    await client.show(resultNotification(counts, reason));
+    await client().cancel(SYNC_NOTIFICATION_ID);
+    await client().show(resultNotification(counts, reason));
   },
 
   /** Replaces the progress notification by the result. */
   async showSyncResultNotification(success: boolean): Promise<void> {
-    await client.cancel(SYNC_NOTIFICATION_ID);
-    await client.show(success ? SYNC_SUCCESS_NOTIFICATION : SYNC_FAILURE_NOTIFICATION);
+    await client().cancel(SYNC_NOTIFICATION_ID);
+    await client().show(success ? SYNC_SUCCESS_NOTIFICATION : SYNC_FAILURE_NOTIFICATION);
   },
 };

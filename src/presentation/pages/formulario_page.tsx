@@ -16,6 +16,7 @@ import { arrowBack, camera, time } from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { Predio } from '../../domain/entities/predio';
 import { useNavigator } from '../navigation';
+import { usePagePlatform } from '../page_platform';
 import { _buildTabEvidencia } from './formulario/evidence_tab';
 import { pageFormPlatform } from './formulario/form_platform';
 import { type FormTab, FormularioState } from './formulario/formulario_state';
@@ -30,7 +31,8 @@ export const FORM_TITLE = 'Campolote - Predios';
  */
 export function FormularioPage({ predio }: { predio?: Predio }) {
   const nav = useNavigator();
-  const [state] = useState(() => new FormularioState(pageFormPlatform(), predio));
+  const page = usePagePlatform();
+  const [state] = useState(() => new FormularioState(pageFormPlatform(page), predio));
   useEffect(() => {
     state.open();
     return () => state.close();

@@ -10,6 +10,7 @@ import { type GeoJsonFeature, entityToFeature } from '../../domain/entities/geoj
 import type { Predio } from '../../domain/entities/predio';
 import { useMountedRef } from '../hooks';
 import { useNavigator, useRoutes, useScreenVisible } from '../navigation';
+import { usePagePlatform } from '../page_platform';
 import { Attribution } from './map/attribution';
 import { _buildTooltip } from './map/details_card';
 import { type MenuAction, MapMenu, SyncOverlay } from './map/map_menu';
@@ -36,7 +37,8 @@ const FIT_MAX_ZOOM = 19;
  * user's position, search, the selected parcel's card and the main menu.
  */
 export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
-  const [platform] = useState(() => given ?? pageMapPlatform());
+  const page = usePagePlatform();
+  const [platform] = useState(() => given ?? pageMapPlatform(page));
   const nav = useNavigator();
   const routes = useRoutes();
   const visible = useScreenVisible();

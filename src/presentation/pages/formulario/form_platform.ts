@@ -1,11 +1,8 @@
-import { opfsDocumentsStore } from '../../../platform/browser/files_browser';
-import { browserImageCanvas, createPhotoUrlCache } from '../../../platform/browser/image_canvas_browser';
 import type { DocumentsStore } from '../../../platform/files';
 import type { GeolocationService } from '../../../platform/geolocation';
 import type { ImageCanvas, PhotoUrlCache } from '../../../platform/image_canvas';
 import type { ImagePicker } from '../../../platform/image_picker';
-import { pageGeolocation } from '../../../platform/page/geolocation_page';
-import { pageImagePicker } from '../../../platform/page/image_picker_page';
+import type { PagePlatformServices } from '../../../platform/platform_services';
 import { PhotoThumbnails } from './photo_thumbnails';
 
 /** The platform ports the form screen works with. */
@@ -20,17 +17,26 @@ export interface FormPlatform {
   thumbnails: PhotoThumbnails;
 }
 
-// One for the page: what it learnt (which photos cannot be scaled) outlives a form screen.
-let pageThumbnails: PhotoThumbnails | undefined;
+// One per page: what it learnt (which photos cannot be scaled) outlives a form screen.
+const pageThumbnails = new WeakMap<PagePlatformServices, PhotoThumbnails>();
+
+function thumbnailsOf(page: PagePlatformServices): PhotoThumbnails {
+  let thumbnails = pageThumbnails.get(page);
+  if (!thumbnails) {
+    thumbnails = new PhotoThumbnails(page.files, page.canvas);
+    pageThumbnails.set(page, thumbnails);
+  }
+  return thumbnails;
+}
 
 /** The page's ports, with a display cache of its own for one form screen. */
-export function pageFormPlatform(): FormPlatform {
+export function pageFormPlatform(page: PagePlatformServices): FormPlatform {
   return {
-    files: opfsDocumentsStore,
-    picker: pageImagePicker,
-    canvas: browserImageCanvas,
-    geolocation: pageGeolocation,
-    photoUrls: createPhotoUrlCache(opfsDocumentsStore),
-    thumbnails: (pageThumbnails ??= new PhotoThumbnails(opfsDocumentsStore, browserImageCanvas)),
+    files: page.files,
+    picker: page.picker,
+    canvas: page.canvas,
+    geolocation: page.geolocation,
+    photoUrls: page.photoUrls(),
+    thumbnails: thumbnailsOf(page),
   };
 }

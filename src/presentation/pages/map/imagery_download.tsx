@@ -16,8 +16,8 @@ import {
   planImagery,
 } from '../../../domain/imagery/imagery_download';
 import { DEFAULT_TILE_SET_OPTIONS, type LatLngBox, usableBox } from '../../../domain/imagery/tile_set';
-import { browserStorageRoom, createBrowserTileFetcher, createBrowserTileStore } from '../../../platform/browser/tile_storage_browser';
 import { useMountedRef } from '../../hooks';
+import { usePagePlatform } from '../../page_platform';
 import { imagerySettings } from './imagery_settings';
 import {
   ALL_STORED_TEXT,
@@ -52,10 +52,6 @@ type Phase =
   | { kind: 'noRoom'; estimate: ImageryEstimate }
   | { kind: 'running'; progress: DownloadProgress };
 
-export function browserImageryPorts(): ImageryPorts {
-  return { store: createBrowserTileStore(), fetcher: createBrowserTileFetcher(), room: browserStorageRoom };
-}
-
 /** Every stored parcel's bounding box (undefined for a parcel without one). */
 async function parcelBoxes(): Promise<Array<LatLngBox | undefined>> {
   const entities = await sl.predioGeojsonController.getByTramo(TODOS);
@@ -81,9 +77,10 @@ function logged(what: string) {
  * says when new parcels have arrived.
  */
 export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
+  const page = usePagePlatform();
   const [env] = useState(() => ({
-    ports: deps.ports ?? browserImageryPorts(),
-    notifier: deps.notifier ?? imageryNotifier(),
+    ports: deps.ports ?? page.tileStorage(),
+    notifier: deps.notifier ?? imageryNotifier(page.notifications),
     settings: imagerySettings(),
   }));
   const mounted = useMountedRef();

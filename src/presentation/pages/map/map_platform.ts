@@ -1,6 +1,5 @@
 import type { GeolocationService } from '../../../platform/geolocation';
-import { pageGeolocation } from '../../../platform/page/geolocation_page';
-import { pageUrlOpener } from '../../../platform/page/url_opener_page';
+import type { PagePlatformServices } from '../../../platform/platform_services';
 import type { UrlOpener } from '../../../platform/url_opener';
 
 /** The platform ports the map screen works with. */
@@ -9,6 +8,6 @@ export interface MapPlatform {
   urlOpener: UrlOpener;
 }
 
-export function pageMapPlatform(): MapPlatform {
-  return { geolocation: pageGeolocation, urlOpener: pageUrlOpener };
+export function pageMapPlatform(page: PagePlatformServices): MapPlatform {
+  return { geolocation: page.geolocation, urlOpener: page.urlOpener };
 }
