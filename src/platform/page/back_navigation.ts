@@ -5,6 +5,10 @@
 export interface BackNavigation {
   /** Adds an entry for a screen pushed on top. */
   pushEntry(): void;
+  /** Removes the latest `count` entries (reported to the listener like back actions, later). */
+  dropEntries(count: number): void;
+  /** Closes the overlay shown on top (a dialog, sheet or popover), answering no; false when none is open. */
+  closeTopOverlay(): boolean;
   /** Listens to back actions; returns the unsubscribe function. */
   onBack(listener: () => void): () => void;
 }
@@ -13,9 +17,43 @@ export const browserBackNavigation = {
   pushEntry(): void {
     window.history.pushState({ campolote: Date.now() }, '');
   },
+  dropEntries(count: number): void {
+    if (count > 0) window.history.go(-count);
+  },
+  closeTopOverlay(): boolean {
+    const overlay = topOverlay();
+    if (!overlay) return false;
+    void overlay.dismiss();
+    return true;
+  },
   onBack(listener: () => void): () => void {
     const handler = () => listener();
     window.addEventListener('popstate', handler);
     return () => window.removeEventListener('popstate', handler);
   },
 } satisfies BackNavigation;
+
+/** The toolkit's overlays that a back action closes: dialogs, sheets, popovers and pages shown as modals. */
+const BACK_CLOSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
+
+interface DismissibleOverlay extends HTMLElement {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * The overlay shown on top, if any. The toolkit stacks the overlays it
+ * presents by z-index; those closed, or still closing, are marked hidden.
+ */
+function topOverlay(): DismissibleOverlay | undefined {
+  let top: DismissibleOverlay | undefined;
+  let topZ = -Infinity;
+  for (const el of document.querySelectorAll<HTMLElement>(BACK_CLOSABLE)) {
+    if (el.classList.contains('overlay-hidden') || typeof (el as Partial<DismissibleOverlay>).dismiss !== 'function') continue;
+    const z = Number(getComputedStyle(el).zIndex) || 0;
+    if (z >= topZ) {
+      top = el as DismissibleOverlay;
+      topZ = z;
+    }
+  }
+  return top;
+}
