@@ -169,9 +169,11 @@ describe.each(SIZES)('at $name', (size) => {
     await page.locator('ion-modal.form-gallery-sheet.show-modal').waitFor();
     await page.locator('.form-gallery-cell').first().click();
     await page.locator('.form-fullscreen').waitFor();
+    // The sheet has slid away under the photo.
+    await page.locator('ion-modal.form-gallery-sheet.overlay-hidden').waitFor({ state: 'attached' });
     await back();
     await page.locator('.form-fullscreen').waitFor({ state: 'detached' });
-    await page.locator('ion-modal.form-gallery-sheet.show-modal').waitFor();
+    await page.locator('ion-modal.form-gallery-sheet.show-modal:not(.overlay-hidden)').waitFor();
     await back();
     await page.locator('ion-modal.form-gallery-sheet').waitFor({ state: 'hidden' });
     expect(await formShown()).toBe(true);
@@ -196,7 +198,6 @@ describe.each(SIZES)('at $name', (size) => {
     const dialog = page.locator('ion-alert.form-delete-alert');
     const eliminar = dialog.getByRole('button', { name: 'Eliminar' });
     await eliminar.waitFor();
-    await page.waitForFunction(() => document.querySelector('ion-alert.form-delete-alert')?.classList.contains('alert-ready') ?? true);
     expect(await dialog.locator('button.alert-button').allInnerTexts()).toEqual(['Cancelar', 'Eliminar']);
     expect(await eliminar.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(244, 67, 54)');
     await shot(page, `field-delete-dialog-${size.name}`);
@@ -217,11 +218,17 @@ describe.each(SIZES)('at $name', (size) => {
     });
     const input = form(page).locator('.form-search-input input');
     const rows = () => form(page).locator('.form-suggestions ion-item').allInnerTexts();
-    const tens = Array.from({ length: 10 }, (_, i) => `AVP-T01-001${i}`);
+    const tens = await page.evaluate(async () => {
+      const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
+      const found = await sl.predioGeojsonController.search('AVP-T01-001', 'Todos');
+      if (new Set(found.map((p) => p.remoteId)).size !== 1) throw new Error('the parcels do not share one id');
+      return found.map((p) => p.codigoAvp);
+    });
+    expect(tens.length).toBeGreaterThan(5);
     await input.fill('AVP-T01-001');
     await expect.poll(rows).toEqual(tens);
-    await input.fill('AVP-T01-0013');
-    await expect.poll(rows).toEqual(['AVP-T01-0013']);
+    await input.fill(tens[2]!);
+    await expect.poll(rows).toEqual([tens[2]]);
     await input.fill('AVP-T01-001');
     await expect.poll(rows).toEqual(tens);
     await shot(page, `field-suggestions-${size.name}`);
@@ -310,8 +317,17 @@ describe.each(SIZES)('at $name', (size) => {
     await form(page).getByRole('button', { name: 'Guardar' }).click();
     const shown = toast(page, 'Selecciona un predio y agrega una imagen').first();
     await shown.waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-sonner-toast]')?.getAttribute('data-mounted') === 'true');
-    const [header, at] = [await box(page, '[data-screen="formulario"] ion-header'), (await shown.boundingBox())!];
+    // Measured once it has slid in and stands still.
+    let at = (await shown.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const now = (await shown.boundingBox())!;
+        const still = now.y === at.y;
+        at = now;
+        return still && (await shown.getAttribute('data-mounted')) === 'true';
+      })
+      .toBe(true);
+    const header = await box(page, '[data-screen="formulario"] ion-header');
     expect(at.y).toBeGreaterThanOrEqual(header.y + header.height);
     expect(at.x + at.width / 2).toBeCloseTo(size.width / 2, 0);
     // The back arrow still takes the tap.

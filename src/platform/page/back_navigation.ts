@@ -38,20 +38,32 @@ const BACK_CLOSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-
 
 interface DismissibleOverlay extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+  /** Set when its showing starts, cleared when its closing starts (its element is the component). */
+  presented?: boolean;
 }
 
 /**
- * The overlay shown on top, if any. The toolkit stacks the overlays it
- * presents by z-index; those closed, or still closing, are marked hidden.
+ * Whether it is open and not closing: one still sliding away (a sheet hidden
+ * under a page pushed on top) stays unmarked until its animation ends, and a
+ * back action must go to what is under it.
+ */
+function isOpen(el: DismissibleOverlay): boolean {
+  if (typeof el.presented === 'boolean') return el.presented;
+  return !el.classList.contains('overlay-hidden');
+}
+
+/**
+ * The open overlay shown on top, if any: the toolkit stacks the overlays it
+ * presents by z-index.
  */
 function topOverlay(): DismissibleOverlay | undefined {
   let top: DismissibleOverlay | undefined;
   let topZ = -Infinity;
-  for (const el of document.querySelectorAll<HTMLElement>(BACK_CLOSABLE)) {
-    if (el.classList.contains('overlay-hidden') || typeof (el as Partial<DismissibleOverlay>).dismiss !== 'function') continue;
+  for (const el of document.querySelectorAll<DismissibleOverlay>(BACK_CLOSABLE)) {
+    if (typeof el.dismiss !== 'function' || !isOpen(el)) continue;
     const z = Number(getComputedStyle(el).zIndex) || 0;
     if (z >= topZ) {
-      top = el as DismissibleOverlay;
+      top = el;
       topZ = z;
     }
   }

@@ -111,7 +111,8 @@ export const pageGeolocation = {
       (position) => {
         if (!active) return;
         const fix = toGeoPosition(position);
-        latestWatched = { position: fix, takenAt: position.timestamp };
+        // Taken as of its arrival: emulated and some real devices stamp fixes with another clock.
+        latestWatched = { position: fix, takenAt: Date.now() };
         report(fix);
       },
       // Without onError the caller has chosen silent tracking.
