@@ -260,7 +260,7 @@ describe.each(SIZES)('at $name', (size) => {
     const page = await openAt(size, { position: here });
     await pick(page, 'Galería', await photoFile(page));
     const row = form(page).getByTestId('location');
-    await expect.poll(() => row.innerText()).toContain('-12.0464000');
+    await expect.poll(() => row.innerText(), { timeout: 10_000 }).toContain('-12.0464000');
     expect(await form(page).getByTestId('location-accuracy').innerText()).toBe('±5 m');
     expect(await form(page).getByTestId('location-source').innerText()).toBe('Ubicación actual');
     const [coords, accuracy] = [await box(page, '.form-location-coords > div'), await box(page, '[data-testid="location-accuracy"]')];
@@ -271,7 +271,8 @@ describe.each(SIZES)('at $name', (size) => {
     const watched = { latitude: -12.0462, longitude: -77.0428 };
     await page.context().setGeolocation({ ...watched, accuracy: 11.2 });
     await page.evaluate(async () => {
-      const { pageGeolocation } = (await window.__import('/src/platform/page/geolocation_page.ts')) as typeof import('../../src/platform/page/geolocation_page');
+      // Through the harness: the very service the screen uses.
+      const { pageGeolocation } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
       await new Promise<void>((resolve) => {
         const stop = pageGeolocation.watchPosition({ highAccuracy: true }, (p) => {
           if (Math.abs(p.latitude - -12.0462) < 1e-9) {
@@ -283,7 +284,8 @@ describe.each(SIZES)('at $name', (size) => {
     });
     await page.context().clearPermissions();
     await pick(page, 'Galería', await photoFile(page));
-    await expect.poll(() => row.innerText()).toContain('-12.0462000');
+    // The refused fix may take its whole 5 seconds.
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('-12.0462000');
     expect(await form(page).getByTestId('location-accuracy').innerText()).toBe('±12 m');
     expect(await form(page).getByTestId('location-source').innerText()).toMatch(/^Última ubicación del mapa \(hace \d+ s\)$/);
     await shot(page, `field-position-watched-${size.name}`);
