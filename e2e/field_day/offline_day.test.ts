@@ -103,7 +103,8 @@ test('offline after the download: the app opens, maps, finds, taps and saves; ba
     await toast(page, 'Registro guardado').first().waitFor();
     await showTab(page, 'Historial');
     await syncAllButton(page).click();
-    await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
+    // Queued without signal: the word says when it will run.
+    await toast(page, 'Sin señal: la sincronización se hará cuando haya conexión').first().waitFor();
     await expect(historyBadges(page)).resolves.toEqual([['No sincronizado', 'Nuevo']]);
     expect(await syncAllButton(page).evaluate((b) => b.hasAttribute('disabled'))).toBe(true);
     // Nothing of all that needed the server, nor reached it.

@@ -10,6 +10,9 @@ const LIMA = { latitude: -12.0506301, longitude: -77.0036175 };
 /** `metres` north of LIMA (one degree of latitude is 111 195 m on the mean sphere). */
 const north = (metres: number): GeoPosition => ({ latitude: LIMA.latitude + metres / 111_195.08, longitude: LIMA.longitude });
 
+/** A position as reported: the emulated device claims an accuracy of 0 m unless told one. */
+const fix = (p: GeoPosition, accuracy = 0): GeoPosition => ({ ...p, accuracy });
+
 const granted = () => session.harness({ permissions: ['geolocation'], geolocation: LIMA });
 
 /** Calls one method of the page's geolocation service; a failure comes back as its name and code. */
@@ -58,9 +61,9 @@ describe('permission', () => {
 describe('getCurrentPosition', () => {
   test('gives the current position, and a new one after the device moved', async () => {
     const { page, context } = await granted();
-    expect(await call(page, 'getCurrentPosition', { timeoutMs: 5000, highAccuracy: true })).toEqual({ value: LIMA });
-    await context.setGeolocation(north(50));
-    expect(await call(page, 'getCurrentPosition', { timeoutMs: 5000 })).toEqual({ value: north(50) });
+    expect(await call(page, 'getCurrentPosition', { timeoutMs: 5000, highAccuracy: true })).toEqual({ value: fix(LIMA) });
+    await context.setGeolocation({ ...north(50), accuracy: 12.5 });
+    expect(await call(page, 'getCurrentPosition', { timeoutMs: 5000 })).toEqual({ value: fix(north(50), 12.5) });
   });
 
   test.each([
@@ -96,6 +99,34 @@ describe('watchPosition', () => {
     await context.setGeolocation(north(500));
     await updated(moves.length + 2);
     const reported = await page.evaluate(() => (window as unknown as { reported: GeoPosition[] }).reported);
-    expect(reported).toEqual([LIMA, north(6), north(12)]);
+    expect(reported).toEqual([fix(LIMA), fix(north(6)), fix(north(12))]);
+  });
+});
+
+describe('latestWatchedFix', () => {
+  test('keeps the latest fix a watch received, also one its filter held back, while it is young enough', async () => {
+    const { page, context } = await granted();
+    const latest = (maxAgeMs: number) =>
+      page.evaluate(async (maxAgeMs) => {
+        const { pageGeolocation } = (await window.__import('/src/platform/page/geolocation_page.ts')) as GeoModule;
+        const found = pageGeolocation.latestWatchedFix(maxAgeMs);
+        return found && { position: found.position, age: Date.now() - found.takenAt };
+      }, maxAgeMs);
+    expect(await latest(60_000)).toBeUndefined();
+    await page.evaluate(async () => {
+      const { pageGeolocation } = (await window.__import('/src/platform/page/geolocation_page.ts')) as GeoModule;
+      const w = window as unknown as { updates: number };
+      w.updates = 0;
+      pageGeolocation.watchPosition({ distanceFilterMeters: 100 }, () => {});
+      navigator.geolocation.watchPosition(() => (w.updates += 1));
+    });
+    await page.waitForFunction(() => (window as unknown as { updates: number }).updates >= 1);
+    await context.setGeolocation({ ...north(3), accuracy: 8 });
+    await page.waitForFunction(() => (window as unknown as { updates: number }).updates >= 2);
+    const found = await latest(60_000);
+    expect(found?.position).toEqual(fix(north(3), 8));
+    expect(found?.age).toBeGreaterThanOrEqual(0);
+    // Older than asked for is none at all.
+    expect(await latest(-1)).toBeUndefined();
   });
 });

@@ -100,3 +100,4 @@ export { BackgroundService } from '../../src/core/background_service';
 export { opfsDocumentsStore } from '../../src/platform/browser/files_browser';
 export { PredioArchivoEntity } from '../../src/domain/entities/predio_archivo_entity';
 export { openBrowserPreferences } from '../../src/platform/browser/preferences_browser';
+export { pageGeolocation } from '../../src/platform/page/geolocation_page';

@@ -145,13 +145,15 @@ describe('deleting a group', () => {
   });
 });
 
-test('leaving the screen with the dialog open takes the dialog away and deletes nothing', async () => {
+test('back with the dialog open closes only the dialog, answering no; leaving the screen then deletes nothing', async () => {
   const page = await openWithRecords(road);
   await card(page, 7).locator('ion-button.form-group-delete').click();
   await page.locator('ion-alert').getByText('¿Desea eliminar los 3 registros de este predio?').waitFor();
   await page.goBack();
+  await page.locator('ion-alert').waitFor({ state: 'hidden' });
+  expect(await form(page).isVisible()).toBe(true);
+  await page.goBack();
   await form(page).waitFor({ state: 'detached' });
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
   expect(await storedRecords(page)).toHaveLength(5);
 });
 

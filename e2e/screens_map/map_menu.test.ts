@@ -240,12 +240,11 @@ describe('"Formulario Predios" and "Cerrar sesión"', () => {
     await page.locator('[data-screen=login]').waitFor();
     await expect(page.locator('[data-screen=map]').count()).resolves.toBe(0);
     await shot(page, 'login-after-logout');
+    // At the bottom screen back leaves the app: no entry of the form is left to reach the map with.
     await page.goBack();
-    await page.waitForTimeout(300);
-    await expect(page.locator('[data-screen=map]').count()).resolves.toBe(0);
-    await expect(page.locator('[data-screen=login]').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.url()).not.toContain(new URL(app.url).host);
     // The session is gone for good: a restart shows the login screen too.
-    await page.reload();
+    await page.goto(app.url);
     await page.locator('[data-screen=login]').waitFor();
   });
 });

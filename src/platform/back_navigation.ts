@@ -5,6 +5,10 @@
 export interface BackNavigation {
   /** Adds an entry for a screen pushed on top. */
   pushEntry(): void;
+  /** Removes the latest `count` entries (reported to the listener like back actions, later). */
+  dropEntries(count: number): void;
+  /** Closes the overlay shown on top (a dialog, sheet or popover), answering no; false when none is open. */
+  closeTopOverlay(): boolean;
   /** Listens to back actions; returns the unsubscribe function. */
   onBack(listener: () => void): () => void;
 }

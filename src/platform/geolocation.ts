@@ -2,6 +2,14 @@
 export interface GeoPosition {
   latitude: number;
   longitude: number;
+  /** Radius in metres within which the true position lies (95 % confidence), when the device tells it. */
+  accuracy?: number;
+}
+
+/** A position as a watch reported it, with when the device took it (ms since the epoch). */
+export interface WatchedFix {
+  position: GeoPosition;
+  takenAt: number;
 }
 
 /**
@@ -31,6 +39,11 @@ export interface GeolocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One fix; rejects with a `GeolocationError` on time-out, refusal or no position. */
   getCurrentPosition(options?: CurrentPositionOptions): Promise<GeoPosition>;
+  /**
+   * The latest fix any running or ended watch received (before its distance
+   * filter), when it was taken at most `maxAgeMs` ago; undefined otherwise.
+   */
+  latestWatchedFix(maxAgeMs: number): WatchedFix | undefined;
   /** Reports positions until the returned function is called. */
   watchPosition(
     options: WatchPositionOptions,

@@ -1,3 +1,4 @@
+import type { NetworkStatus } from './network_status';
 import type { BackNavigation } from './back_navigation';
 import type { DocumentsStore } from './files';
 import type { GeolocationService } from './geolocation';
@@ -32,6 +33,7 @@ export interface TileStorage {
 export interface PagePlatformServices extends PlatformServices {
   picker: ImagePicker;
   geolocation: GeolocationService;
+  network: NetworkStatus;
   canvas: ImageCanvas;
   /** A display cache of its own, for one screen: released when that screen closes. */
   photoUrls(): PhotoUrlCache;

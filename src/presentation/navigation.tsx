@@ -1,4 +1,4 @@
-import { type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { Predio } from '../domain/entities/predio';
 import type { BackNavigation } from '../platform/back_navigation';
 
@@ -54,48 +54,72 @@ export function screen(name: string, build: () => ReactNode): Screen {
 
 /**
  * Renders the stack of screens. Screens below the top stay mounted (the map
- * keeps its camera under the form) but hidden. A back action pops the top
- * screen; at the bottom screen it does nothing, so it can never lead from the
- * login screen back to a map that was replaced.
+ * keeps its camera under the form) but hidden.
+ *
+ * Each screen above the bottom one owns one history entry, so a back action
+ * with an overlay open closes only that overlay (Android's convention) and
+ * otherwise pops the top screen; at the bottom screen no entry of ours is
+ * left and back leaves the app. An in-app pop or replace drops the entries of
+ * the screens it removes; the back reports those drops cause are not actions
+ * of the user and are ignored.
  */
 export function NavigatorHost({ initial, back, routes }: { initial: Screen; back: BackNavigation; routes: Routes }) {
   const [stack, setStack] = useState<Screen[]>([initial]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
+  // Entries of ours in the history, and back reports still to come from our own drops.
+  const entries = useRef(0);
+  const dropped = useRef(0);
 
   useEffect(
     () =>
       back.onBack(() => {
-        if (stackRef.current.length > 1) {
-          setStack((s) => s.slice(0, -1));
-        } else {
-          // Keep an entry in place so the next back press is ours too.
-          back.pushEntry();
+        if (entries.current > 0) entries.current -= 1;
+        if (dropped.current > 0) {
+          dropped.current -= 1;
+          return;
         }
+        if (back.closeTopOverlay()) {
+          // The back press spent the screen's entry on the overlay: the screen gets it again.
+          back.pushEntry();
+          entries.current += 1;
+          return;
+        }
+        if (stackRef.current.length > 1) setStack((s) => s.slice(0, -1));
       }),
     [back],
   );
 
-  // An in-app pop drops the screen at once; the history entry its push added
-  // stays behind and is consumed harmlessly by the bottom-screen rule above.
-  const pop = useCallback(() => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)), []);
-
-  const nav = useMemo<Navigator>(
-    () => ({
+  const nav = useMemo<Navigator>(() => {
+    // Drops the entries of screens no longer above the bottom one.
+    const dropAbove = (screensLeft: number) => {
+      const extra = entries.current - (screensLeft - 1);
+      if (extra <= 0) return;
+      entries.current -= extra;
+      dropped.current += extra;
+      back.dropEntries(extra);
+    };
+    return {
       push(s) {
         back.pushEntry();
+        entries.current += 1;
         setStack((prev) => [...prev, s]);
       },
       replace(s) {
         setStack((prev) => [...prev.slice(0, -1), s]);
       },
       replaceAll(s) {
+        dropAbove(1);
         setStack([s]);
       },
-      pop,
-    }),
-    [back, pop],
-  );
+      pop() {
+        const length = stackRef.current.length;
+        if (length <= 1) return;
+        dropAbove(length - 1);
+        setStack((prev) => (prev.length > 1 ? prev.slice(0, -1) : prev));
+      },
+    };
+  }, [back]);
 
   return (
     <NavigatorContext.Provider value={nav}>

@@ -9,6 +9,7 @@ export const PrefKeys = {
   isLoggedIn: 'isLoggedIn',
   selectedTramo: 'selected_tramo',
   isSyncing: 'is_syncing',
+  lastUserName: 'last_username',
 } as const;
 
 // Kept for the screens that still take it from here; the value lives with the segments.
@@ -63,6 +64,15 @@ export class SessionManager {
     await this.prefs.remove(PrefKeys.refreshToken);
     await this.prefs.remove(PrefKeys.user);
     await this.prefs.set(PrefKeys.isLoggedIn, false);
+  }
+
+  /** The user name of the latest successful login on this device; a logout keeps it. */
+  getLastUserName(): string | undefined {
+    return this.string(PrefKeys.lastUserName);
+  }
+
+  saveLastUserName(name: string): Promise<void> {
+    return this.prefs.set(PrefKeys.lastUserName, name);
   }
 
   saveSelectedTramo(tramo: string): Promise<void> {

@@ -49,10 +49,23 @@ export const ToastUtil = {
 };
 
 /**
+ * Where the stacks sit: the top one below the screens' 56-pixel title bar
+ * (its back arrow stays tappable), the bottom one above the form's tab bar
+ * and the map's attribution. On a phone the bottom stack is also narrowed
+ * past the map's column of round buttons (styles.css): it keeps its centre.
+ */
+export const TOAST_OFFSET = {
+  top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
+  bottom: 'calc(env(safe-area-inset-bottom, 0px) + 72px)',
+  left: '16px',
+  right: '16px',
+} as const;
+
+/**
  * The overlay that shows the toasts; mounted once at the root. Every toast
  * stays visible in its position's stack (`expand`) until its own 5 seconds
  * are over, so a later call never hides an earlier one.
  */
 export function ToastOverlay() {
-  return <Toaster visibleToasts={50} gap={8} offset={16} mobileOffset={16} expand />;
+  return <Toaster visibleToasts={50} gap={8} offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} expand />;
 }

@@ -5,8 +5,13 @@ import {
   type GeolocationService,
   type LocationPermission,
   type WatchPositionOptions,
+  type WatchedFix,
   distanceFilter,
 } from '../geolocation';
+
+// Shared by every watch of the page: the map keeps one running, and a screen
+// whose own fix failed may fall back to what it last saw.
+let latestWatched: WatchedFix | undefined;
 
 /** Location through `navigator.geolocation` and the Permissions API. */
 export const pageGeolocation = {
@@ -83,6 +88,13 @@ export const pageGeolocation = {
     });
   },
 
+  latestWatchedFix(maxAgeMs: number): WatchedFix | undefined {
+    if (latestWatched === undefined) return undefined;
+    const age = Date.now() - latestWatched.takenAt;
+    // A fix stamped ahead of this clock is taken as fresh, not refused.
+    return age <= maxAgeMs ? latestWatched : undefined;
+  },
+
   watchPosition(
     options: WatchPositionOptions,
     onPosition: (position: GeoPosition) => void,
@@ -97,7 +109,11 @@ export const pageGeolocation = {
     const id = navigator.geolocation.watchPosition(
       // A callback already queued when the caller unsubscribed is dropped.
       (position) => {
-        if (active) report(toGeoPosition(position));
+        if (!active) return;
+        const fix = toGeoPosition(position);
+        // Taken as of its arrival: emulated and some real devices stamp fixes with another clock.
+        latestWatched = { position: fix, takenAt: Date.now() };
+        report(fix);
       },
       // Without onError the caller has chosen silent tracking.
       (error) => {
@@ -136,7 +152,8 @@ function fromState(state: PermissionState | undefined): LocationPermission {
 }
 
 function toGeoPosition(position: GeolocationPosition): GeoPosition {
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  const { latitude, longitude, accuracy } = position.coords;
+  return Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude };
 }
 
 function fromPositionError(error: GeolocationPositionError, timeoutMs?: number): GeolocationError {

@@ -5,6 +5,7 @@ import type { PagePlatformServices } from '../platform_services';
 import { browserBackNavigation } from './back_navigation';
 import { pageGeolocation } from './geolocation_page';
 import { pageImagePicker } from './image_picker_page';
+import { pageNetworkStatus } from './network_status_page';
 import { pageUrlOpener } from './url_opener_page';
 
 /** The platform ports of the page: those of every browser context, and the screens' own. */
@@ -14,6 +15,7 @@ export function pagePlatform(): PagePlatformServices {
     ...shared,
     picker: pageImagePicker,
     geolocation: pageGeolocation,
+    network: pageNetworkStatus,
     canvas: browserImageCanvas,
     photoUrls: () => createPhotoUrlCache(shared.files),
     urlOpener: pageUrlOpener,

@@ -14,7 +14,8 @@ export function LoginPage() {
   const nav = useNavigator();
   const routes = useRoutes();
   const mounted = useMountedRef();
-  const [usuario, setUsuario] = useState('');
+  // The crew's phone is usually one surveyor's: the name that last logged in is offered again.
+  const [usuario, setUsuario] = useState(() => sl.sessionManager.getLastUserName() ?? '');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [hidden, setHidden] = useState(true);
@@ -32,7 +33,13 @@ export function LoginPage() {
     // A second attempt may answer after the first has opened the map: this screen is gone then.
     if (!mounted.current) return;
     setLoading(false);
-    if (ok) nav.replace(routes.map());
+    if (ok) {
+      sl.sessionManager.saveLastUserName(user).catch((e: unknown) => {
+        // Only the next login's convenience is lost.
+        console.error('Error: ' + String(e));
+      });
+      nav.replace(routes.map());
+    }
     else setError(LOGIN_FAILED_MESSAGE);
   };
 

@@ -6,6 +6,7 @@ import { errorMessage } from '../../../platform/error_message';
 import { TRAMOS } from '../../../domain/entities/tramo';
 import type { FormSnapshot, FormularioState } from './formulario_state';
 import { PickedPhoto } from './photo_view';
+import { accuracyText, positionSourceText } from './form_position';
 import { formatDegrees } from './watermark_text';
 
 interface TabProps {
@@ -132,9 +133,10 @@ function PredioSelector({ state, s }: TabProps) {
         {open && options.length > 0 && (
           // Keeping the focus in the field while an option is pressed keeps the list alive for the click.
           <IonList className="form-suggestions" role="listbox" onMouseDown={(e) => e.preventDefault()}>
-            {options.map((p) => (
+            {options.map((p, i) => (
+              // Two parcels may share a server id: the row's place keeps every key unique.
               <IonItem
-                key={p.id}
+                key={`${i}:${p.id}`}
                 button
                 detail={false}
                 role="option"
@@ -174,6 +176,11 @@ function _buildImageSection(state: FormularioState, s: FormSnapshot) {
             </button>
           </>
         )}
+        {s.processingPhoto && (
+          <div className="form-image-processing" role="progressbar" aria-label="Procesando foto">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
       </div>
     </section>
   );
@@ -181,11 +188,26 @@ function _buildImageSection(state: FormularioState, s: FormSnapshot) {
 
 function _buildLocationAndSwitch(state: FormularioState, s: FormSnapshot) {
   const pos = s.position;
+  const accuracy = pos && accuracyText(pos);
   return (
     <section className="form-location-row">
       <div className="form-location" data-testid="location">
-        <div>Lat: {pos ? formatDegrees(pos.latitude) : 'N/A'}</div>
-        <div>Long: {pos ? formatDegrees(pos.longitude) : 'N/A'}</div>
+        <div className="form-location-coords">
+          <div>
+            <div>Lat: {pos ? formatDegrees(pos.latitude) : 'N/A'}</div>
+            <div>Long: {pos ? formatDegrees(pos.longitude) : 'N/A'}</div>
+          </div>
+          {accuracy !== undefined && (
+            <div className="form-location-accuracy" data-testid="location-accuracy">
+              {accuracy}
+            </div>
+          )}
+        </div>
+        {pos && (
+          <div className="form-location-source" data-testid="location-source">
+            {positionSourceText(pos)}
+          </div>
+        )}
       </div>
       <IonToggle
         className="form-watermark-toggle"

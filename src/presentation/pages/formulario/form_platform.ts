@@ -2,6 +2,7 @@ import type { DocumentsStore } from '../../../platform/files';
 import type { GeolocationService } from '../../../platform/geolocation';
 import type { ImageCanvas, PhotoUrlCache } from '../../../platform/image_canvas';
 import type { ImagePicker } from '../../../platform/image_picker';
+import type { NetworkStatus } from '../../../platform/network_status';
 import type { PagePlatformServices } from '../../../platform/platform_services';
 import { PhotoThumbnails } from './photo_thumbnails';
 
@@ -11,6 +12,8 @@ export interface FormPlatform {
   picker: ImagePicker;
   canvas: ImageCanvas;
   geolocation: GeolocationService;
+  /** Whether the device has a network now (an upload asked for offline waits for it). */
+  network: NetworkStatus;
   /** Display URLs of this screen's photos; released when the screen closes. */
   photoUrls: PhotoUrlCache;
   /** The history's small copies of the photos. */
@@ -36,6 +39,7 @@ export function pageFormPlatform(page: PagePlatformServices): FormPlatform {
     picker: page.picker,
     canvas: page.canvas,
     geolocation: page.geolocation,
+    network: page.network,
     photoUrls: page.photoUrls(),
     thumbnails: thumbnailsOf(page),
   };

@@ -12,11 +12,13 @@ import { DocumentsError } from '../../../platform/files';
 import { ImageDecodeError, type PhotoUrlCache, type PreparedPhoto } from '../../../platform/image_canvas';
 import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
 import type { ImageSource } from '../../../platform/image_picker';
+import type { NetworkStatus } from '../../../platform/network_status';
 import type { FormPlatform } from './form_platform';
 import type { PhotoThumbnails } from './photo_thumbnails';
 import { type RecordGroup, hasPending } from './history_model';
 import { SaveFailure, type SaveStep, saveFailureMessage } from './save_failure';
-import { type GeoPoint, _getWatermarkText } from './watermark_text';
+import { _getWatermarkText } from './watermark_text';
+import { type FormPosition, POSITION_FALLBACK_MAX_AGE_MS, fromCurrentFix, fromWatchedFix } from './form_position';
 
 export type FormTab = 'evidencia' | 'historial';
 
@@ -37,7 +39,9 @@ export interface FormSnapshot {
   readonly pickedImage: string | undefined;
   /** A smaller copy of the current photo, for the screen; absent when none could be made. */
   readonly pickedPreview: Blob | undefined;
-  readonly position: GeoPoint | undefined;
+  readonly position: FormPosition | undefined;
+  /** A picked photo is being read, drawn and placed (the frame shows a progress indicator). */
+  readonly processingPhoto: boolean;
   readonly watermarkEnabled: boolean;
   readonly isSaving: boolean;
   readonly newRecordIds: ReadonlySet<number>;
@@ -54,6 +58,7 @@ const SCREEN = 'formulario';
 const PREVIEW_MAX_SIDE = 1600;
 const POSITION_TIMEOUT_MS = 5000;
 const SYNC_CHECK_MS = 2000;
+export const OFFLINE_UPLOAD_MESSAGE = 'Sin señal: la sincronización se hará cuando haya conexión';
 
 /**
  * The form screen's state and operations. It outlives React renders: every
@@ -91,6 +96,7 @@ export class FormularioState {
       pickedImage: undefined,
       pickedPreview: undefined,
       position: undefined,
+      processingPhoto: false,
       watermarkEnabled: true,
       isSaving: false,
       newRecordIds: new Set(),
@@ -114,6 +120,10 @@ export class FormularioState {
 
   get thumbnails(): PhotoThumbnails {
     return this.platform.thumbnails;
+  }
+
+  get network(): NetworkStatus {
+    return this.platform.network;
   }
 
   private setState(patch: Partial<FormSnapshot>): void {
@@ -222,8 +232,14 @@ export class FormularioState {
 
   // ---- parcel selector ----
 
+  /**
+   * A text that is no longer the chosen parcel's name drops the choice: a
+   * photo must never be filed under a parcel other than the one the field shows.
+   */
   setSearchText(text: string): void {
-    this.setState({ searchText: text });
+    const chosen = this.snapshot.selectedPredio;
+    if (chosen !== undefined && text !== chosen.nombre) this.setState({ searchText: text, selectedPredio: undefined });
+    else this.setState({ searchText: text });
   }
 
   choosePredio(predio: Predio): void {
@@ -281,6 +297,7 @@ export class FormularioState {
     try {
       const picked = await this.platform.picker.pickImage(source);
       if (!picked) return;
+      if (this.mounted) this.setState({ processingPhoto: true });
       // Decoded and drawn while the position is read. A file that is no
       // picture would show as a broken frame and reach the server as a
       // photo; it is refused here, like a file that cannot be read.
@@ -296,14 +313,17 @@ export class FormularioState {
         }
         this.releasePrepared();
         if (prepared && version !== undefined) this.prepared = { path: copy, version, photo: prepared };
-        this.setState({ pickedImage: copy, pickedPreview: prepared?.preview, position });
+        this.setState({ pickedImage: copy, pickedPreview: prepared?.preview, position, processingPhoto: false });
       } catch (error) {
         prepared?.release();
         throw error;
       }
     } catch (error) {
       console.error('Error: ' + errorMessage(error));
-      if (this.mounted) ToastUtil.error(SCREEN, 'No se pudo acceder a la imagen');
+      if (this.mounted) {
+        this.setState({ processingPhoto: false });
+        ToastUtil.error(SCREEN, 'No se pudo acceder a la imagen');
+      }
     }
   }
 
@@ -317,16 +337,21 @@ export class FormularioState {
     }
   }
 
-  private async readPosition(): Promise<GeoPoint | undefined> {
+  /**
+   * A fresh fix, or else the latest one the map's watch received if it is
+   * recent enough to still be where the photo was taken.
+   */
+  private async readPosition(): Promise<FormPosition | undefined> {
     try {
-      const { latitude, longitude } = await this.platform.geolocation.getCurrentPosition({
+      const fix = await this.platform.geolocation.getCurrentPosition({
         timeoutMs: POSITION_TIMEOUT_MS,
         highAccuracy: true,
       });
-      return { latitude, longitude };
+      return fromCurrentFix(fix);
     } catch (error) {
       console.debug('Error obteniendo ubicación: ' + errorMessage(error));
-      return undefined;
+      const watched = this.platform.geolocation.latestWatchedFix(POSITION_FALLBACK_MAX_AGE_MS);
+      return watched && fromWatchedFix(watched, this.now());
     }
   }
 
@@ -501,7 +526,9 @@ export class FormularioState {
     if (answer === 'started') this._startSyncCheckTimer();
     if (!this.mounted) return;
     this.rebuild();
-    if (answer === 'started') ToastUtil.info(SCREEN, 'Sincronización iniciada en segundo plano');
+    // Queued, the upload waits for a connection: without one the user would see it spin and hear nothing.
+    if (answer === 'started' && !this.platform.network.isOnline()) ToastUtil.info(SCREEN, OFFLINE_UPLOAD_MESSAGE);
+    else if (answer === 'started') ToastUtil.info(SCREEN, 'Sincronización iniciada en segundo plano');
     else if (answer === 'nothing_pending') ToastUtil.info(SCREEN, 'No hay registros pendientes');
     else if (answer === 'login_needed') ToastUtil.error(SCREEN, LOGIN_NEEDED_BODY);
     else if (answer === 'failed') ToastUtil.error(SCREEN, 'Error al iniciar sincronización');

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import { cloudUploadOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { screen, useNavigator, useScreenVisible } from '../../navigation';
 import type { PhotoUrlCache } from '../../../platform/image_canvas';
 import type { FormSnapshot, FormularioState } from './formulario_state';
@@ -87,6 +87,10 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   const groups = useMemo(() => groupRecords(s.records), [s.records]);
   const cache = state.photoUrls;
   const thumbnails = state.thumbnails;
+  const online = useSyncExternalStore(state.network.onChange, state.network.isOnline);
+  // Without any signal the queued upload cannot be touching the records: the
+  // groups stay deletable for the hours it waits.
+  const deletable = !syncing || !online;
 
   const _viewFullScreen = useCallback(
     (path: string) => nav.push(screen('foto', () => <FullScreenPhoto cache={cache} path={path} />)),
@@ -144,7 +148,7 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
                     {isNewGroup(group, s.newRecordIds) && _statusBadge('Nuevo', STATUS_COLORS.nuevo)}
                   </div>
                 </div>
-                {!syncing && (
+                {deletable && (
                   <IonButton
                     className="form-group-delete"
                     fill="clear"
