@@ -2,6 +2,8 @@ import { CLEANUP_TASK, SYNC_ALL_TASK } from '../core/background_service';
 import { setConfiguration } from '../core/constants';
 import { Injection } from '../core/injection';
 import { NotificationService, type UploadCounts } from '../core/utils/notification_service';
+import { parseUploadTransferId } from '../data/repositories_impl/upload_transfer_id';
+import type { StartUploadTransferAnswer } from '../platform/browser/transfer_protocol';
 import type { EnvValues } from '../platform/env_asset';
 import type { PlatformServices } from '../platform/platform_services';
 import type { PreferencesStore } from '../platform/preferences';
@@ -13,6 +15,10 @@ export interface TaskRunServices {
   platform(): PlatformServices;
   /** Queues a new upload task, run once this one has ended. */
   scheduleUploadContinuation(): Promise<unknown>;
+  /** Ids of the transfers the browser is running by itself (Background Fetch); none where it has no such thing. */
+  transfersInFlight(): Promise<string[]>;
+  /** Asks an open window of the app to hand these records to the browser as one transfer. */
+  startTransfer(ids: number[], attempt: number): Promise<StartUploadTransferAnswer>;
 }
 
 /**
@@ -66,6 +72,8 @@ async function uploadPending(
   deadline: number,
 ): Promise<boolean> {
   const session = registry.sessionManager;
+  // One transfer at a time, and never a photo twice: its end carries the upload on.
+  if ((await services.transfersInFlight()).some((id) => parseUploadTransferId(id) !== undefined)) return true;
   try {
     // What the runs before this one, in the same chain of continuations, already sent.
     const before = carriedCounts(preferences, Date.now());
@@ -82,12 +90,19 @@ async function uploadPending(
     const report = await registry.predioArchivoController.upload(pending, {
       deadline,
       onProgress: (progress) => NotificationService.showSyncProgress(addCounts(before, progress)),
+      handOff: async (ids) => (await services.startTransfer(ids, 0)) === 'started',
     });
     const chain = addCounts(before, report);
+    if (report.stop === 'handed_off') {
+      // The flag and the progress stay until the transfer's end is handled.
+      await NotificationService.showSyncProgress(chain);
+      await storeCarriedCounts(preferences, chain);
+      return true;
+    }
     // A run that ran out of time after only refusals would hand the same refusals on for ever.
     if (report.stop === 'time' && (report.uploaded > 0 || report.failure === undefined)) {
       await NotificationService.showSyncProgress(chain);
-      await preferences.set(CARRIED_COUNTS_KEY, JSON.stringify({ ...chain, at: Date.now() }));
+      await storeCarriedCounts(preferences, chain);
       await services.scheduleUploadContinuation();
       return true;
     }
@@ -116,6 +131,17 @@ async function uploadPending(
  */
 const CARRIED_COUNTS_KEY = 'upload_carried_counts';
 const CARRIED_COUNTS_MAX_AGE_MS = 30 * 60 * 1000;
+
+export function storeCarriedCounts(preferences: PreferencesStore, counts: UploadCounts): Promise<void> {
+  return preferences.set(CARRIED_COUNTS_KEY, JSON.stringify({ ...counts, at: Date.now() }));
+}
+
+/** The counts left for the next run, taken: they count once. */
+export async function takeCarriedCounts(preferences: PreferencesStore): Promise<UploadCounts> {
+  const counts = carriedCounts(preferences, Date.now());
+  await preferences.remove(CARRIED_COUNTS_KEY);
+  return counts;
+}
 
 function carriedCounts(preferences: PreferencesStore, now: number): UploadCounts {
   const zero = { uploaded: 0, total: 0, bytesUploaded: 0, bytesTotal: 0 };
