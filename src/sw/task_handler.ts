@@ -91,6 +91,10 @@ async function uploadPending(
       deadline,
       onProgress: (progress) => NotificationService.showSyncProgress(addCounts(before, progress)),
       handOff: async (ids) => (await services.startTransfer(ids, 0)) === 'started',
+      cutOff: requestCutOff(preferences),
+      // Kept until the answer: a run that is killed in the middle leaves it for the next one to see.
+      onRequest: (ids) =>
+        ids === undefined ? preferences.remove(REQUEST_IN_FLIGHT_KEY) : preferences.set(REQUEST_IN_FLIGHT_KEY, JSON.stringify(ids)),
     });
     const chain = addCounts(before, report);
     if (report.stop === 'handed_off') {
@@ -131,6 +135,22 @@ async function uploadPending(
  */
 const CARRIED_COUNTS_KEY = 'upload_carried_counts';
 const CARRIED_COUNTS_MAX_AGE_MS = 30 * 60 * 1000;
+
+/** The records of the request a run has on the wire. */
+const REQUEST_IN_FLIGHT_KEY = 'upload_request_in_flight';
+
+/** The records of a request that a run left without its answer (the run was cut off). */
+function requestCutOff(preferences: PreferencesStore): ReadonlySet<number> {
+  const stored = preferences.get(REQUEST_IN_FLIGHT_KEY);
+  if (typeof stored !== 'string') return new Set();
+  try {
+    const ids: unknown = JSON.parse(stored);
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id)) : []);
+  } catch {
+    // Unreadable: the photos only go as usual.
+    return new Set();
+  }
+}
 
 export function storeCarriedCounts(preferences: PreferencesStore, counts: UploadCounts): Promise<void> {
   return preferences.set(CARRIED_COUNTS_KEY, JSON.stringify({ ...counts, at: Date.now() }));

@@ -109,7 +109,9 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
     while (next < queue.length) {
       const remainingMs = options.deadline === undefined ? undefined : options.deadline - this.now().getTime();
       const count = remainingMs !== undefined && remainingMs <= 0 ? 0 : sizer.nextCount(sizes.slice(next), remainingMs);
-      if (count === 0) {
+      // A photo whose last request was cut off before its answer would only be cut off again.
+      const cutOff = count > 0 && queue.slice(next, next + count).some((item) => item.model.id !== null && options.cutOff?.has(item.model.id));
+      if (count === 0 || cutOff) {
         // The same request as it would go with time to spare, sent where no event ends it.
         const outside = queue.slice(next, next + sizer.nextCount(sizes.slice(next)));
         const handedOff = { ids: outside.map((item) => item.model.id!), bytes: outside.reduce((sum, item) => sum + item.bytes, 0) };
@@ -118,16 +120,21 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
           report.handedOff = handedOff;
           break;
         }
-        report.stop = 'time';
-        break;
+        if (count === 0) {
+          report.stop = 'time';
+          break;
+        }
       }
       const batch = queue.slice(next, next + count);
       const bytes = batch.reduce((sum, item) => sum + item.bytes, 0);
       const startedAt = this.now().getTime();
       let accepted: number[];
+      await options.onRequest?.(batch.flatMap((item) => (item.model.id === null ? [] : [item.model.id])));
       try {
         accepted = await this.remote.syncPredioArchivos(batch.map((item) => item.model));
+        await options.onRequest?.(undefined);
       } catch (error) {
+        await options.onRequest?.(undefined);
         const kind = classifyUploadFailure(error);
         if (kind === 'too_large' && count > 1) {
           sizer.tooLarge(count, bytes);

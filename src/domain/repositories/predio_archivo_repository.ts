@@ -82,4 +82,8 @@ export interface UploadRunOptions {
    * when refused, the run ends with 'time' as usual.
    */
   handOff?: (ids: number[], bytes: number) => Promise<boolean>;
+  /** Records whose last request was cut off before its answer: their next request is handed off when it can be. */
+  cutOff?: ReadonlySet<number>;
+  /** Told the ids of each request before it goes out, and undefined once it has its answer or failed. */
+  onRequest?: (ids: number[] | undefined) => Promise<void>;
 }
