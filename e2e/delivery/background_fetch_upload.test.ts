@@ -5,8 +5,7 @@
 // along: no row is ever marked before the server holds its photo (the
 // server here also answers "ok" for a photo it was not sent), and the
 // upload flag lasts as long as the transfer does.
-import type { BrowserContext, Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { logInAndDownload, menuAction, openAppPage, pageNow, resultNotificationSince, toast } from '../field_day/support/field_screens';
@@ -27,19 +26,6 @@ const PHOTO_BYTES = 1_500_000;
 /** 2 Mbit/s: one photo takes 6 s on the link, twice a run's time. */
 const RATE = 250_000;
 const RUN_SECONDS = 3;
-
-async function grantBackgroundFetch(context: BrowserContext, page: Page, origin: string): Promise<void> {
-  await context.grantPermissions(['notifications', 'background-sync'], { origin });
-  // Playwright has no name for this permission; DevTools has.
-  const cdp = await context.newCDPSession(page);
-  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-  await cdp.send('Browser.grantPermissions', {
-    origin,
-    browserContextId: targetInfo.browserContextId,
-    permissions: ['notifications', 'backgroundSync', 'backgroundFetch'],
-  });
-  await cdp.detach();
-}
 
 /** Ids of the Background Fetches in flight, as the page sees them. */
 function transfersInFlight(page: Page): Promise<string[]> {
@@ -103,8 +89,10 @@ async function watchUntilAllMarked(app: DeliveryApp, page: Page, seed: Seed, onT
 async function startDay(stopWorkerInTransfer: boolean) {
   const app = await startDeliveryApp({ upBytesPerSecond: RATE, uploadRunSeconds: RUN_SECONDS });
   const context = await phoneContext(browser, app.url);
+  // Chromium lets the app's own page start Background Fetches without a grant (Playwright has no
+  // name for that permission, and setting it over DevTools takes the notifications' grant away).
+  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
   const page = await context.newPage();
-  await grantBackgroundFetch(context, page, app.url);
   await tapThroughToasts(context);
   await openAppPage(page, app);
   await logInAndDownload(page, app);
