@@ -8,7 +8,8 @@
 //
 // DELIVERY_BENCH_CASES picks cases by name (comma-separated); the default
 // runs all: "8mbit-15" (15 photos of 24.6 MB at 8 Mbit/s, the field's good
-// 4G), "8mbit-5" (the memory comparison), "2mbit-4" (a weak signal).
+// 4G), "8mbit-5" (the memory comparison), "2mbit-4" (a weak signal),
+// "1mbit-2" (the low end: photos that cannot fit a run go by Background Fetch).
 import { type Browser, type CDPSession } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
 import { startThrottleProxy } from '../../e2e/support/throttle_proxy';
@@ -31,6 +32,9 @@ const ALL_CASES: Case[] = [
   { name: '8mbit-15', photos: 15, rate: 8 * MBIT },
   { name: '8mbit-5', photos: 5, rate: 8 * MBIT },
   { name: '2mbit-4', photos: 4, rate: 2 * MBIT },
+  // The low end of a field uplink: one photo takes longer than an upload run may (150 s), so the
+  // request that will not fit goes as a Background Fetch, started by the open app page.
+  { name: '1mbit-2', photos: 2, rate: 1 * MBIT },
 ];
 
 const chosen = process.env.DELIVERY_BENCH_CASES?.split(',').map((s) => s.trim());

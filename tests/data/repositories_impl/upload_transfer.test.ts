@@ -136,6 +136,29 @@ describe('an upload handed to a transfer outside the run', () => {
     expect((await repository.getAll()).find((r) => r.id === records[1]!.id)!.fechaSincronizacion).toBe(marked);
   });
 
+  it('hands over at once the photo whose last request was cut off, and sends it itself when no transfer is possible', async () => {
+    const { server, repository } = await setUp();
+    const records = await pendingPhotos(repository, [2000, 2000]);
+    const cutOff = new Set([records[0]!.id!]);
+    const onRequest: (number[] | undefined)[] = [];
+    const transfers = new SendingTransfers();
+    const report = await repository.uploadPredioArchivos(records, {
+      deadline: Date.now() + 60_000,
+      cutOff,
+      handOff: async (ids) => (await repository.startUploadTransfer(ids, 0, transfers)) === 'started',
+      onRequest: async (ids) => void onRequest.push(ids),
+    });
+    // Nothing measured yet, and time to spare: only the cut-off sends it outside the run.
+    expect(report).toMatchObject({ stop: 'handed_off', uploaded: 0, handedOff: { ids: [records[0]!.id], bytes: 2000 } });
+    expect(onRequest).toEqual([]);
+    expect(server.photos()).toEqual([]);
+
+    // Where the browser takes no transfer, the run sends it in a request of its own, and says which.
+    const fallback = await repository.uploadPredioArchivos(records, { deadline: Date.now() + 60_000, cutOff, handOff: async () => false, onRequest: async (ids) => void onRequest.push(ids) });
+    expect(fallback).toMatchObject({ stop: 'done', uploaded: 2 });
+    expect(onRequest).toEqual([[records[0]!.id], undefined, [records[1]!.id], undefined]);
+  });
+
   it('marks, with one time, only the records it carried that the answer accepted', async () => {
     const { repository } = await setUp();
     const [a, b, c, d] = await pendingPhotos(repository, [1000, 1000, 1000, 1000]);
