@@ -21,7 +21,7 @@ afterAll(async () => {
   removeSeedBuild();
 });
 
-const PHOTOS = 4;
+const PHOTOS = 6;
 const PHOTO_BYTES = 1_500_000;
 /** 2 Mbit/s: one photo takes 6 s on the link, twice a run's time. */
 const RATE = 250_000;
@@ -99,8 +99,9 @@ async function startDay(stopWorkerInTransfer: boolean) {
   const seed = await openSeed(await context.newPage(), app);
   const ids = await seed.photos(PHOTOS, PHOTO_BYTES, app.server.demo.id);
   const names = (await seed.rows()).map((r) => r.name);
-  // Every answer also says "ok" for the last photo, sent or not.
-  app.server.faults.set('/predios/sync-fotos', { kind: 'amend', archivos: [{ status: 'ok', id_sqlite: ids.at(-1) }], count: 'always' });
+  // Every answer also says "ok" for the first photo stored, which goes last (the newest go first):
+  // the earlier answers, the transfer's among them, list it while it is pending and not sent.
+  app.server.faults.set('/predios/sync-fotos', { kind: 'amend', archivos: [{ status: 'ok', id_sqlite: ids[0] }], count: 'always' });
   const since = await pageNow(page);
   await menuAction(page, 'Sincronizar fotos');
   await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
