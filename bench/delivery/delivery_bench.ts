@@ -118,9 +118,18 @@ async function runCase(browser: Browser, c: Case): Promise<void> {
     await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
     let peak = 0;
     const ideal = needed / c.rate;
+    // The requests that went as a Background Fetch, by their ids (seen while in flight).
+    const transfers = new Set<string>();
     for (;;) {
       const used = await heap().catch(() => undefined);
       if (used !== undefined) peak = Math.max(peak, used);
+      const inFlight = await page
+        .evaluate(async () => {
+          const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { backgroundFetch?: { getIds(): Promise<string[]> } };
+          return registration.backgroundFetch ? registration.backgroundFetch.getIds() : [];
+        })
+        .catch(() => [] as string[]);
+      for (const id of inFlight) transfers.add(id);
       const marked = (await seed.rows()).filter((r) => r.subido).length;
       if (marked === c.photos) break;
       if ((performance.now() - started) / 1000 > ideal * 4 + 120) throw new Error(`${c.name}: only ${marked} of ${c.photos} marked`);
@@ -136,7 +145,7 @@ async function runCase(browser: Browser, c: Case): Promise<void> {
         `all marked in ${seconds.toFixed(1)} s; ideal ${ideal.toFixed(1)} s (ratio ${(seconds / ideal).toFixed(2)}×); ` +
         `bare POSTs of the same bytes ${link.toFixed(1)} s (ratio ${(seconds / link).toFixed(2)}×); ` +
         `sent ${(sent / 1e6).toFixed(1)} MB for ${(needed / 1e6).toFixed(1)} MB needed (${(sent / needed).toFixed(3)}×); ` +
-        `server rows ${stored}; worker heap peak ${(peak / 2 ** 20).toFixed(1)} MiB (idle ${(idleHeap / 2 ** 20).toFixed(1)} MiB)`,
+        `server rows ${stored}; requests by Background Fetch ${transfers.size}; worker heap peak ${(peak / 2 ** 20).toFixed(1)} MiB (idle ${(idleHeap / 2 ** 20).toFixed(1)} MiB)`,
     );
   } finally {
     await context.close();
