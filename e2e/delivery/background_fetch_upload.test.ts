@@ -21,9 +21,10 @@ afterAll(async () => {
   removeSeedBuild();
 });
 
-const PHOTOS = 6;
-const PHOTO_BYTES = 1_500_000;
-/** 2 Mbit/s: one photo takes 6 s on the link, twice a run's time. */
+const PHOTOS = 4;
+/** One photo per first request of a run, two in a transfer (twice the last request): the last photo goes after the transfer. */
+const PHOTO_BYTES = 2_500_000;
+/** 2 Mbit/s: one photo takes 10 s on the link, three times a run's time. */
 const RATE = 250_000;
 const RUN_SECONDS = 3;
 
