@@ -16,7 +16,7 @@ import { buildParcels } from './parcels.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
 import { openStore, type Db, type PhotoRow, type UserRow } from './store.js';
 import { registerStaticFiles } from './static_files.js';
-import { PhotoStore } from './sync_fotos.js';
+import { type PhotoResult, PhotoStore } from './sync_fotos.js';
 import { ConcurrencyGate, LoginThrottle } from './rate_limit.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { parseTileCoordinates, TileCache } from './tiles.js';
@@ -189,6 +189,8 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
   // Size overruns are checked by the upload itself, to answer 413 and discard the partial file.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
+  /** Photo results an 'amend' fault adds to a request's answer. */
+  const amendments = new WeakMap<FastifyRequest, unknown[]>();
   // After CORS, so that simulated failures carry CORS headers like real ones.
   app.addHook('onRequest', async (request, reply) => {
     const urlPath = request.url.split('?', 1)[0]!;
@@ -199,6 +201,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     const fault = faults.take(urlPath);
     if (!fault) return;
     record.fault = fault.kind;
+    if (fault.kind === 'amend') amendments.set(request, fault.archivos);
     if (await applyFault(fault, request, reply)) return reply;
   });
 
@@ -267,7 +270,10 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
   });
 
   app.post('/predios/sync-fotos', { onRequest: requireUser }, async (request) => {
-    return photoStore.receive(request, userOf(request).id);
+    const answer = await photoStore.receive(request, userOf(request).id);
+    const extra = amendments.get(request);
+    if (extra !== undefined && answer.predios[0] !== undefined) answer.predios[0].archivos.push(...(extra as PhotoResult[]));
+    return answer;
   });
 
   app.get<{ Params: { z: string; y: string; x: string } }>(

@@ -16,7 +16,9 @@ export type FaultSpec =
   /** Answer with an HTML page instead of JSON (status 200 unless given). */
   | { kind: 'malformed'; status?: number }
   /** Answer 200 with an empty body that claims to be an image. */
-  | { kind: 'empty' };
+  | { kind: 'empty' }
+  /** Handle the request normally, then add these photo results to the first parcel of the answer (a server answering for photos it was not sent). */
+  | { kind: 'amend'; archivos: unknown[] };
 
 /** How many requests a fault affects: a number (default 1) or 'always'. */
 export type FaultCount = number | 'always';
@@ -68,6 +70,9 @@ export function validateFaultRule(input: unknown): FaultRule {
       return withCount({ kind: 'reset' });
     case 'empty':
       return withCount({ kind: 'empty' });
+    case 'amend':
+      if (!Array.isArray(r.archivos)) throw new FaultError('archivos must be a list');
+      return withCount({ kind: 'amend', archivos: r.archivos });
     case 'delay':
       if (typeof r.ms !== 'number' || !(r.ms >= 0) || r.ms > 600_000) throw new FaultError('ms must be from 0 to 600000');
       return withCount({ kind: 'delay', ms: r.ms });
@@ -77,7 +82,7 @@ export function validateFaultRule(input: unknown): FaultRule {
       }
       return withCount(r.status === undefined ? { kind: 'malformed' } : { kind: 'malformed', status: r.status });
     default:
-      throw new FaultError('kind must be one of status, hang, delay, reset, malformed, empty');
+      throw new FaultError('kind must be one of status, hang, delay, reset, malformed, empty, amend');
   }
 }
 
@@ -159,6 +164,9 @@ export async function applyFault(fault: FaultSpec, request: FastifyRequest, repl
       // Hijacked so Fastify never answers; the server's forced close ends the socket.
       reply.hijack();
       return true;
+    case 'amend':
+      // Applied to the answer by the route itself.
+      return false;
     case 'delay':
       await new Promise<void>((resolve) => {
         // Unref'd: a pending delay must not keep a test process alive after the server closed.

@@ -10,8 +10,10 @@ import { BackgroundService } from './core/background_service';
 import { setConfiguration } from './core/constants';
 import { sl } from './core/injection';
 import { NotificationService } from './core/utils/notification_service';
+import { pageBackgroundTransfers } from './platform/browser/background_fetch_browser';
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
+import { answerTransferRequests } from './platform/browser/transfer_protocol';
 import { pagePlatform } from './platform/page/platform_page';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
 import { MyApp } from './presentation/my_app';
@@ -42,6 +44,9 @@ export async function main(): Promise<void> {
     if (preferences.unreadableKeys.size > 0) await sl.sessionManager.clearSession();
     // 7. Background tasks (joined with the background services).
     await BackgroundService.init(platform.scheduler);
+    // Only a page may start a Background Fetch: the worker's upload asks this one.
+    const transfers = pageBackgroundTransfers();
+    answerTransferRequests((ids, attempt) => sl.predioArchivoController.startTransfer(ids, attempt, transfers));
     // An upload flag left behind by a killed run would block every upload.
     await BackgroundService.clearStaleSyncing(sl.sessionManager);
     // 8. The logged-in flag picks the first screen.

@@ -8,7 +8,8 @@
 //
 // DELIVERY_BENCH_CASES picks cases by name (comma-separated); the default
 // runs all: "8mbit-15" (15 photos of 24.6 MB at 8 Mbit/s, the field's good
-// 4G), "8mbit-5" (the memory comparison), "2mbit-4" (a weak signal).
+// 4G), "8mbit-5" (the memory comparison), "2mbit-4" (a weak signal),
+// "1mbit-2" (the low end: photos that cannot fit a run go by Background Fetch).
 import { type Browser, type CDPSession } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
 import { startThrottleProxy } from '../../e2e/support/throttle_proxy';
@@ -31,6 +32,9 @@ const ALL_CASES: Case[] = [
   { name: '8mbit-15', photos: 15, rate: 8 * MBIT },
   { name: '8mbit-5', photos: 5, rate: 8 * MBIT },
   { name: '2mbit-4', photos: 4, rate: 2 * MBIT },
+  // The low end of a field uplink: one photo takes longer than an upload run may (150 s), so the
+  // request that will not fit goes as a Background Fetch, started by the open app page.
+  { name: '1mbit-2', photos: 2, rate: 1 * MBIT },
 ];
 
 const chosen = process.env.DELIVERY_BENCH_CASES?.split(',').map((s) => s.trim());
@@ -114,9 +118,18 @@ async function runCase(browser: Browser, c: Case): Promise<void> {
     await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
     let peak = 0;
     const ideal = needed / c.rate;
+    // The requests that went as a Background Fetch, by their ids (seen while in flight).
+    const transfers = new Set<string>();
     for (;;) {
       const used = await heap().catch(() => undefined);
       if (used !== undefined) peak = Math.max(peak, used);
+      const inFlight = await page
+        .evaluate(async () => {
+          const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { backgroundFetch?: { getIds(): Promise<string[]> } };
+          return registration.backgroundFetch ? registration.backgroundFetch.getIds() : [];
+        })
+        .catch(() => [] as string[]);
+      for (const id of inFlight) transfers.add(id);
       const marked = (await seed.rows()).filter((r) => r.subido).length;
       if (marked === c.photos) break;
       if ((performance.now() - started) / 1000 > ideal * 4 + 120) throw new Error(`${c.name}: only ${marked} of ${c.photos} marked`);
@@ -132,7 +145,7 @@ async function runCase(browser: Browser, c: Case): Promise<void> {
         `all marked in ${seconds.toFixed(1)} s; ideal ${ideal.toFixed(1)} s (ratio ${(seconds / ideal).toFixed(2)}×); ` +
         `bare POSTs of the same bytes ${link.toFixed(1)} s (ratio ${(seconds / link).toFixed(2)}×); ` +
         `sent ${(sent / 1e6).toFixed(1)} MB for ${(needed / 1e6).toFixed(1)} MB needed (${(sent / needed).toFixed(3)}×); ` +
-        `server rows ${stored}; worker heap peak ${(peak / 2 ** 20).toFixed(1)} MiB (idle ${(idleHeap / 2 ** 20).toFixed(1)} MiB)`,
+        `server rows ${stored}; requests by Background Fetch ${transfers.size}; worker heap peak ${(peak / 2 ** 20).toFixed(1)} MiB (idle ${(idleHeap / 2 ** 20).toFixed(1)} MiB)`,
     );
   } finally {
     await context.close();

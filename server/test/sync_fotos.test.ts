@@ -143,6 +143,17 @@ describe('POST /predios/sync-fotos', () => {
     expect(sha(readFileSync(path.join(server.photosDir, row!.file_name)))).toBe(sha(big));
   });
 
+  it('under an "amend" fault, stores as usual and answers also for photos it was not sent', async () => {
+    const { server, token } = await session({ testHooks: true });
+    server.faults.set('/predios/sync-fotos', { kind: 'amend', archivos: [{ status: 'ok', id_sqlite: 99 }] });
+    const res = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: JPEG_BYTES }] }]));
+    expect(await res.json()).toEqual({ success: true, predios: [{ predio_id: 7, archivos: [{ id_sqlite: 12, status: 'ok' }, { status: 'ok', id_sqlite: 99 }] }] });
+    expect(server.photos().map((p) => p.id_sqlite)).toEqual([12]);
+    // One request only, as with the other faults.
+    const next = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 13, bytes: JPEG_BYTES }] }]));
+    expect(await next.json()).toEqual({ success: true, predios: [{ predio_id: 7, archivos: [{ id_sqlite: 13, status: 'ok' }] }] });
+  });
+
   it('answers an upload with no parts with an empty list', async () => {
     const { server, token } = await session();
     const res = await uploadTo(server, token, new FormData());

@@ -1,6 +1,8 @@
 import { RUN_DUE_TASKS, type RunDueTasksAnswer, isSchedulerMessage, messageOf } from '../platform/browser/background_protocol';
 import { type BackgroundRunner, type TaskEntryPoint, createBackgroundRunner } from '../platform/browser/background_runner';
+import { onTransferFinished } from './background_fetch_events';
 import { taskHandler } from './task_handler';
+import { onUploadTransferEnd } from './upload_transfer_end';
 import { workerServices } from './worker_services';
 
 /** `sync` and `periodicsync` events, which the WebWorker library does not describe. */
@@ -56,6 +58,8 @@ export function callbackDispatcher(
     onStart(event as TaggedEvent);
   });
   scope.addEventListener('fetch', onStart);
+  // An upload the browser sent by itself has ended: its records are marked and the rest carries on.
+  onTransferFinished(scope, (transfer) => onUploadTransferEnd(transfer, workerServices));
   scope.addEventListener('message', (event) => {
     if (isSchedulerMessage(event.data) && event.data.type === RUN_DUE_TASKS) {
       started = true;

@@ -2,10 +2,13 @@ import { CLEANUP_TASK, SYNC_ALL_TASK } from '../core/background_service';
 import { setConfiguration } from '../core/constants';
 import { Injection } from '../core/injection';
 import { NotificationService, type UploadCounts } from '../core/utils/notification_service';
+import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
+import type { StartUploadTransferAnswer } from '../platform/browser/transfer_protocol';
 import type { EnvValues } from '../platform/env_asset';
 import type { NotificationClient } from '../platform/notifications';
 import type { PlatformServices } from '../platform/platform_services';
 import type { PreferencesStore } from '../platform/preferences';
+import { errorMessage } from '../platform/error_message';
 
 /** What a task run builds its own execution context from. */
 export interface TaskRunServices {
@@ -14,6 +17,10 @@ export interface TaskRunServices {
   platform(): PlatformServices;
   /** Queues a new upload task, run once this one has ended. */
   scheduleUploadContinuation(): Promise<unknown>;
+  /** Ids of the transfers the browser is running by itself (Background Fetch); none where it has no such thing. */
+  transfersInFlight(): Promise<string[]>;
+  /** Asks an open window of the app to hand these records to the browser as one transfer. */
+  startTransfer(ids: number[], attempt: number): Promise<StartUploadTransferAnswer>;
 }
 
 /**
@@ -71,6 +78,8 @@ async function uploadPending(
   deadline: number,
 ): Promise<boolean> {
   const session = registry.sessionManager;
+  // One transfer at a time, and never a photo twice: its end carries the upload on.
+  if ((await services.transfersInFlight()).some((id) => parseUploadTransferId(id) !== undefined)) return true;
   try {
     // What the runs before this one, in the same chain of continuations, already sent.
     const before = carriedCounts(preferences, Date.now());
@@ -87,18 +96,29 @@ async function uploadPending(
     const report = await registry.predioArchivoController.upload(pending, {
       deadline,
       onProgress: (progress) => NotificationService.showSyncProgress(addCounts(before, progress)),
+      handOff: async (ids) => (await services.startTransfer(ids, 0)) === 'started',
+      cutOff: requestCutOff(preferences),
+      // Kept until the answer: a run that is killed in the middle leaves it for the next one to see.
+      onRequest: (ids) =>
+        ids === undefined ? preferences.remove(REQUEST_IN_FLIGHT_KEY) : preferences.set(REQUEST_IN_FLIGHT_KEY, JSON.stringify(ids)),
     });
     const chain = addCounts(before, report);
+    if (report.stop === 'handed_off') {
+      // The flag and the progress stay until the transfer's end is handled.
+      await NotificationService.showSyncProgress(chain);
+      await storeCarriedCounts(preferences, chain);
+      return true;
+    }
     // A run that ran out of time after only refusals would hand the same refusals on for ever.
     if (report.stop === 'time' && (report.uploaded > 0 || report.failure === undefined)) {
       await NotificationService.showSyncProgress(chain);
-      await preferences.set(CARRIED_COUNTS_KEY, JSON.stringify({ ...chain, at: Date.now() }));
+      await storeCarriedCounts(preferences, chain);
       await services.scheduleUploadContinuation();
       return true;
     }
     if (report.failure !== undefined) {
       const failure = report.failure;
-      console.error('Error: ' + (failure instanceof Error ? failure.message : String(failure)));
+      console.error('Error: ' + errorMessage(failure));
     }
     await session.setSyncing(false);
     const reason = report.stop === 'done' ? undefined : report.stop === 'time' ? 'server_error' : report.stop;
@@ -106,7 +126,7 @@ async function uploadPending(
     return true;
   } catch (error) {
     // Told through the failure notification; the user starts the upload again from a screen.
-    console.error('Error: ' + (error instanceof Error ? error.message : String(error)));
+    console.error('Error: ' + errorMessage(error));
     await session.setSyncing(false);
     await NotificationService.showSyncResultNotification(false);
     return true;
@@ -121,6 +141,33 @@ async function uploadPending(
  */
 const CARRIED_COUNTS_KEY = 'upload_carried_counts';
 const CARRIED_COUNTS_MAX_AGE_MS = 30 * 60 * 1000;
+
+/** The records of the request a run has on the wire. */
+const REQUEST_IN_FLIGHT_KEY = 'upload_request_in_flight';
+
+/** The records of a request that a run left without its answer (the run was cut off). */
+function requestCutOff(preferences: PreferencesStore): ReadonlySet<number> {
+  const stored = preferences.get(REQUEST_IN_FLIGHT_KEY);
+  if (typeof stored !== 'string') return new Set();
+  try {
+    const ids: unknown = JSON.parse(stored);
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id)) : []);
+  } catch {
+    // Unreadable: the photos only go as usual.
+    return new Set();
+  }
+}
+
+export function storeCarriedCounts(preferences: PreferencesStore, counts: UploadCounts): Promise<void> {
+  return preferences.set(CARRIED_COUNTS_KEY, JSON.stringify({ ...counts, at: Date.now() }));
+}
+
+/** The counts left for the next run, taken: they count once. */
+export async function takeCarriedCounts(preferences: PreferencesStore): Promise<UploadCounts> {
+  const counts = carriedCounts(preferences, Date.now());
+  await preferences.remove(CARRIED_COUNTS_KEY);
+  return counts;
+}
 
 function carriedCounts(preferences: PreferencesStore, now: number): UploadCounts {
   const zero = { uploaded: 0, total: 0, bytesUploaded: 0, bytesTotal: 0 };

@@ -137,6 +137,39 @@ export class DioClient {
     this.dio.interceptors.response.use(undefined, (error: unknown) => this.refreshStep(error, log));
   }
 
+  /**
+   * Renews the tokens now and gives the access token to send with, for a
+   * request that leaves this client (a transfer the browser runs by itself)
+   * and so cannot go through the refresh step on a 401. A fresh token also
+   * outlasts a transfer that the browser starts late. Undefined when the
+   * server refused the login (the session is then cleared, as the refresh
+   * step does); the stored token as it is when the server gave no answer.
+   */
+  async freshToken(): Promise<string | undefined> {
+    await this.reloadSession(null);
+    const refreshToken = this.sessionManager.getRefreshToken();
+    if (refreshToken === undefined) return this.sessionManager.getToken();
+    let answer: AuthResponse;
+    try {
+      const response = await this.dio.post('/refresh-token', { refresh_token: refreshToken });
+      answer = AuthResponse.fromJson(response.data);
+    } catch (failure) {
+      if (gotNoAnswer(failure)) return this.sessionManager.getToken();
+      // The other context may have rotated the tokens meanwhile: its newer ones are good.
+      await this.reloadSession(null);
+      const stored = this.sessionManager.getRefreshToken();
+      if (stored !== undefined && stored !== refreshToken) return this.sessionManager.getToken();
+      await this.clearSessionAfter(failure, null);
+      return undefined;
+    }
+    if (answer.success !== true || answer.token === undefined || answer.refreshToken === undefined || answer.user === undefined) {
+      // A declined or incomplete refresh is no verdict on the login: the stored token is tried.
+      return this.sessionManager.getToken();
+    }
+    await this.sessionManager.saveSession(answer.token, answer.refreshToken, answer.user);
+    return answer.token;
+  }
+
   private tokenStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     if (UNAUTHENTICATED_PATHS.has(config.url ?? '')) return config;
     const token = this.sessionManager.getToken();

@@ -1,15 +1,20 @@
 import { formatRecordTime, parseRecordTime } from '../../core/utils/record_time';
 import type { PredioArchivoEntity } from '../../domain/entities/predio_archivo_entity';
+import { decodeJson } from '../../domain/entities/json_number_forms';
 import type {
   PredioArchivoRepository,
+  TransferMarks,
+  TransferStart,
   UploadReport,
   UploadRunOptions,
 } from '../../domain/repositories/predio_archivo_repository';
+import type { BackgroundTransfers } from '../../platform/background_fetch';
 import type { DocumentsStore } from '../../platform/files';
 import { photoPathOfThumbnail, thumbnailPathOf } from '../../platform/photo_thumbnail';
-import type { PredioArchivoRemoteDataSource } from '../dataresources/remote/predio_archivo_remote_data_source';
+import { type PredioArchivoRemoteDataSource, acceptedIds } from '../dataresources/remote/predio_archivo_remote_data_source';
 import { classifyUploadFailure } from '../dataresources/remote/upload_failure';
 import { PredioArchivoModel } from '../models/predio_archivo_model';
+import { uploadTransferId } from '../../domain/entities/upload_transfer_id';
 import { UploadSizer, type UploadSizerOptions } from './upload_sizer';
 
 /** What the repository needs of the evidence table's local data source. */
@@ -104,17 +109,32 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
     while (next < queue.length) {
       const remainingMs = options.deadline === undefined ? undefined : options.deadline - this.now().getTime();
       const count = remainingMs !== undefined && remainingMs <= 0 ? 0 : sizer.nextCount(sizes.slice(next), remainingMs);
-      if (count === 0) {
-        report.stop = 'time';
-        break;
+      // A photo whose last request was cut off before its answer would only be cut off again.
+      const cutOff = count > 0 && queue.slice(next, next + count).some((item) => item.model.id !== null && options.cutOff?.has(item.model.id));
+      if (count === 0 || cutOff) {
+        // The same request as it would go with time to spare, sent where no event ends it.
+        const outside = queue.slice(next, next + sizer.nextCount(sizes.slice(next)));
+        const handedOff = { ids: outside.map((item) => item.model.id!), bytes: outside.reduce((sum, item) => sum + item.bytes, 0) };
+        if (options.handOff !== undefined && outside.every((item) => item.model.id !== null) && (await options.handOff(handedOff.ids, handedOff.bytes))) {
+          report.stop = 'handed_off';
+          report.handedOff = handedOff;
+          break;
+        }
+        if (count === 0) {
+          report.stop = 'time';
+          break;
+        }
       }
       const batch = queue.slice(next, next + count);
       const bytes = batch.reduce((sum, item) => sum + item.bytes, 0);
       const startedAt = this.now().getTime();
       let accepted: number[];
+      await options.onRequest?.(batch.flatMap((item) => (item.model.id === null ? [] : [item.model.id])));
       try {
         accepted = await this.remote.syncPredioArchivos(batch.map((item) => item.model));
+        await options.onRequest?.(undefined);
       } catch (error) {
+        await options.onRequest?.(undefined);
         const kind = classifyUploadFailure(error);
         if (kind === 'too_large' && count > 1) {
           sizer.tooLarge(count, bytes);
@@ -139,6 +159,48 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
     }
     if (report.stop === 'done' && (refused || report.uploaded < report.total)) report.stop = 'server_error';
     return report;
+  }
+
+  async startUploadTransfer(ids: number[], attempt: number, transfers: BackgroundTransfers): Promise<TransferStart> {
+    const byId = new Map((await this.local.listar()).filter((r) => r.id !== null && !r.subido).map((r) => [r.id!, r]));
+    const models: PredioArchivoModel[] = [];
+    let bytes = 0;
+    for (const id of ids) {
+      const record = byId.get(id);
+      // A photo that is gone is never sent; the id names only what goes.
+      if (record === undefined || !(await this.files.exists(record.imagenPath))) continue;
+      models.push(PredioArchivoModel.fromEntity(record));
+      bytes += (await this.files.openBlob(record.imagenPath)).size;
+    }
+    if (models.length === 0) return 'nothing_pending';
+    const request = await this.remote.transferRequest(models);
+    if (request.token === undefined) return 'login_needed';
+    const id = uploadTransferId(
+      models.map((m) => m.id!),
+      attempt,
+    );
+    const title = `Subiendo ${models.length === 1 ? '1 foto' : `${models.length} fotos`} (${Math.round(bytes / 1_000_000)} MB)`;
+    const started = await transfers.start(id, { url: request.url, token: request.token, body: request.body, title });
+    return started ? 'started' : 'unavailable';
+  }
+
+  async markTransferAnswer(ids: number[], body: string): Promise<TransferMarks> {
+    // The answer is read as the client reads one: an empty body accepts nothing, anything else must parse.
+    const accepted = new Set(body.trim() === '' ? [] : acceptedIds(decodeJson(body)));
+    const carried = new Set(ids);
+    const fechaSincronizacion = formatRecordTime(this.now());
+    const marks: TransferMarks = { uploaded: 0, bytesUploaded: 0 };
+    for (const record of await this.local.listar()) {
+      if (record.id === null || record.subido || !carried.has(record.id) || !accepted.has(record.id)) continue;
+      await this.local.update(PredioArchivoModel.fromEntity(record).copyWith({ subido: true, fechaSincronizacion }));
+      marks.uploaded++;
+      try {
+        marks.bytesUploaded += (await this.files.openBlob(record.imagenPath)).size;
+      } catch {
+        // Only the tally of megabytes misses it.
+      }
+    }
+    return marks;
   }
 
   /** Marks the records of one request that its answer accepted; an accepted id that was not sent marks nothing. */

@@ -1,3 +1,4 @@
+import type { BackgroundTransfers } from '../../platform/background_fetch';
 import type { PredioArchivoEntity } from '../entities/predio_archivo_entity';
 
 export interface PredioArchivoRepository {
@@ -12,6 +13,19 @@ export interface PredioArchivoRepository {
    * fails: how the run ended is in the report.
    */
   uploadPredioArchivos(records: PredioArchivoEntity[], options?: UploadRunOptions): Promise<UploadReport>;
+  /**
+   * Hands the pending records among `ids` (in that order) to the browser as
+   * one request of the usual form, with a freshly renewed token, under an
+   * id that names them (see `uploadTransferId`).
+   */
+  startUploadTransfer(ids: number[], attempt: number, transfers: BackgroundTransfers): Promise<TransferStart>;
+  /**
+   * Marks what the answer of a transfer that carried `ids` accepted, as one
+   * bounded request's answer is marked: one `fechaSincronizacion`, only
+   * records it carried, only records still pending (a transfer whose end is
+   * handled twice marks nothing the second time).
+   */
+  markTransferAnswer(ids: number[], body: string): Promise<TransferMarks>;
   deletePredioArchivo(id: number): Promise<number>;
   /** Removes the photo file and row of records uploaded more than `days` days ago. */
   deleteOldSyncedFiles(days: number): Promise<void>;
@@ -29,11 +43,12 @@ export interface UploadProgress {
 
 /**
  * Why a run ended: everything went up ('done'), its time ran out with
- * records left ('time'), or a failure that ends the run: no answer from the
+ * records left ('time'), the next request went to a transfer outside the
+ * run ('handed_off'), or a failure that ends the run: no answer from the
  * server ('no_signal'), an answer that refused the work ('server_error'),
  * or a login the server no longer accepts ('login_needed').
  */
-export type UploadStop = 'done' | 'time' | 'no_signal' | 'server_error' | 'login_needed';
+export type UploadStop = 'done' | 'time' | 'handed_off' | 'no_signal' | 'server_error' | 'login_needed';
 
 export interface UploadReport extends UploadProgress {
   /** Ids the server reported stored, over every request of the run, in answer order. */
@@ -43,10 +58,32 @@ export interface UploadReport extends UploadProgress {
   missing: number;
   /** The failure behind a stop other than 'done' and 'time' (the last one seen). */
   failure?: unknown;
+  /** With 'handed_off': the records on their way, and their photo bytes. */
+  handedOff?: { ids: number[]; bytes: number };
+}
+
+/** How a hand-over to the browser went: on its way, a login the server refused, not possible here, or nothing left to send. */
+export type TransferStart = 'started' | 'login_needed' | 'unavailable' | 'nothing_pending';
+
+/** Records a transfer's answer marked, and their photo bytes. */
+export interface TransferMarks {
+  uploaded: number;
+  bytesUploaded: number;
 }
 
 export interface UploadRunOptions {
   /** Epoch milliseconds by which the run must have ended; no request is started that would outlast it. */
   deadline?: number;
   onProgress?: (progress: UploadProgress) => void | Promise<void>;
+  /**
+   * Sends a request that will not fit the time left in the run outside it
+   * (a transfer the browser runs by itself): given the records' ids and
+   * photo bytes, it gives whether the transfer was taken. Without it, or
+   * when refused, the run ends with 'time' as usual.
+   */
+  handOff?: (ids: number[], bytes: number) => Promise<boolean>;
+  /** Records whose last request was cut off before its answer: their next request is handed off when it can be. */
+  cutOff?: ReadonlySet<number>;
+  /** Told the ids of each request before it goes out, and undefined once it has its answer or failed. */
+  onRequest?: (ids: number[] | undefined) => Promise<void>;
 }

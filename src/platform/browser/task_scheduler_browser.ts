@@ -14,6 +14,7 @@ import {
   periodicSyncManagerOf,
   syncManagerOf,
 } from './background_protocol';
+import { pageBackgroundTransfers } from './background_fetch_browser';
 import { type TaskRecord, type TaskStore, createTaskStore } from './background_task_store';
 
 export class BackgroundTasksUnavailableError extends Error {
@@ -40,6 +41,7 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
   const scope = options.scope ?? SERVICE_WORKER_SCOPE;
   const store = options.store ?? createTaskStore();
   const now = options.now ?? (() => Date.now());
+  const transfers = pageBackgroundTransfers(scope);
   let listening = false;
 
   function container(): ServiceWorkerContainer {
@@ -146,7 +148,10 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
     async hasActiveTask(uniqueNamePrefix: string) {
       // A task keeps its record from its registration to the end of its last run, whichever
       // trigger runs it; a run in progress shows as a 'running' record.
-      return (await store.all()).some((r) => r.uniqueName.startsWith(uniqueNamePrefix));
+      if ((await store.all()).some((r) => r.uniqueName.startsWith(uniqueNamePrefix))) return true;
+      // A run may hand its work to a transfer the browser runs by itself, under an id of the same
+      // prefix: the task goes on until that transfer has ended.
+      return (await transfers.activeIds()).some((id) => id.startsWith(uniqueNamePrefix));
     },
 
     async runDueTasks() {

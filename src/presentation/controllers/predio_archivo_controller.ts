@@ -1,5 +1,6 @@
 import type { PredioArchivoEntity } from '../../domain/entities/predio_archivo_entity';
-import type { UploadReport, UploadRunOptions } from '../../domain/repositories/predio_archivo_repository';
+import type { BackgroundTransfers } from '../../platform/background_fetch';
+import type { TransferMarks, TransferStart, UploadReport, UploadRunOptions } from '../../domain/repositories/predio_archivo_repository';
 import type {
   AddPredioArchivo,
   DeleteOldSyncedFiles,
@@ -30,6 +31,14 @@ export class PredioArchivoController {
   /** The background upload: bounded requests, each marked as it is answered, until done, out of time or failed. */
   upload(records: PredioArchivoEntity[], options?: UploadRunOptions): Promise<UploadReport> {
     return this.syncUseCase.run(records, options);
+  }
+  /** Hands the pending records among `ids` to the browser as one request it sends by itself. */
+  startTransfer(ids: number[], attempt: number, transfers: BackgroundTransfers): Promise<TransferStart> {
+    return this.syncUseCase.startTransfer(ids, attempt, transfers);
+  }
+  /** Marks the records a transfer carried that its answer accepted. */
+  markTransferAnswer(ids: number[], body: string): Promise<TransferMarks> {
+    return this.syncUseCase.markTransferAnswer(ids, body);
   }
   delete(id: number): Promise<number> {
     return this.deleteUseCase.call(id);

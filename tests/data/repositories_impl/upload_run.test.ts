@@ -67,6 +67,7 @@ async function setUp(options: BuildOptions = {}, sizing: UploadSizerOptions = {}
         throw error;
       }
     },
+    transferRequest: (models) => real.transferRequest(models),
   };
   const repository = new PredioArchivoRepositoryImpl(
     local,

@@ -8,6 +8,12 @@ import { UnexpectedStatusError } from './remote_errors';
 export interface PredioArchivoRemoteDataSource {
   /** Uploads the records with their photos in one request; gives the local ids the server stored. */
   syncPredioArchivos(models: PredioArchivoModel[]): Promise<number[]>;
+  /**
+   * The same request for the browser to send by itself: the endpoint's full
+   * address, the form, and a freshly renewed token (undefined when the
+   * server refused the login).
+   */
+  transferRequest(models: PredioArchivoModel[]): Promise<{ url: string; token: string | undefined; body: FormData }>;
 }
 
 export const SYNC_PATH = '/predios/sync-fotos';
@@ -33,6 +39,12 @@ export class PredioArchivoRemoteDataSourceImpl implements PredioArchivoRemoteDat
       throw new UnexpectedStatusError(`Error syncing archivos: ${response.status}`, response.status);
     }
     return acceptedIds(response.data);
+  }
+
+  async transferRequest(models: PredioArchivoModel[]): Promise<{ url: string; token: string | undefined; body: FormData }> {
+    const body = await this.buildForm(models);
+    const token = await this.dioClient.freshToken();
+    return { url: this.dioClient.dio.getUri({ url: SYNC_PATH }), token, body };
   }
 
   /**

@@ -1,0 +1,72 @@
+// The end of an upload the browser sent by itself (Background Fetch). The
+// worker may have been stopped, or the browser started again, since the
+// transfer began: everything needed is in the transfer's id (the records it
+// carried) and in storage. Runs like a task run: a context of its own, and
+// never beside another run (the runner's lock).
+import { setConfiguration } from '../core/constants';
+import { Injection } from '../core/injection';
+import { NotificationService, type UploadCounts, type UploadFailureReason } from '../core/utils/notification_service';
+import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
+import type { FinishedTransfer } from '../platform/background_fetch';
+import { RUNNER_LOCK } from '../platform/browser/background_protocol';
+import { type TaskRunServices, storeCarriedCounts, takeCarriedCounts } from './task_handler';
+import { errorMessage } from '../platform/error_message';
+
+export async function onUploadTransferEnd(transfer: FinishedTransfer, services: TaskRunServices): Promise<void> {
+  const carried = parseUploadTransferId(transfer.id);
+  if (carried === undefined) return;
+  await navigator.locks.request(RUNNER_LOCK, async () => {
+    setConfiguration(await services.loadConfiguration());
+    const preferences = await services.openPreferences();
+    const registry = new Injection();
+    const platform = services.platform();
+    registry.init(preferences, platform);
+    const session = registry.sessionManager;
+    NotificationService.init(platform.notifications);
+    let chain: UploadCounts = await takeCarriedCounts(preferences);
+
+    /** The end of the day's upload: the flag goes, and the result says how it went. */
+    const finish = async (reason?: UploadFailureReason) => {
+      await session.setSyncing(false);
+      await NotificationService.showUploadResult(chain, reason);
+    };
+    /** The rest goes on in a new upload task, as after a run out of time. */
+    const carryOn = async () => {
+      await NotificationService.showSyncProgress(chain);
+      await storeCarriedCounts(preferences, chain);
+      await services.scheduleUploadContinuation();
+    };
+
+    try {
+      const answer = await transfer.answer();
+      if (transfer.outcome === 'success' && answer !== undefined) {
+        const marks = await registry.predioArchivoController.markTransferAnswer(carried.ids, answer.body);
+        chain = { ...chain, uploaded: chain.uploaded + marks.uploaded, bytesUploaded: chain.bytesUploaded + marks.bytesUploaded };
+        const left = (await registry.predioArchivoController.getAll()).filter((r) => !r.subido).length;
+        if (left === 0) return await finish();
+        // A transfer that got nothing accepted would be followed by the same refusal for ever.
+        if (marks.uploaded > 0) return await carryOn();
+        return await finish('server_error');
+      }
+      if (answer?.status === 401) {
+        // The browser cannot renew a token: a page does it and starts the same records once more.
+        if (carried.attempt === 0) {
+          const again = await services.startTransfer(carried.ids, carried.attempt + 1);
+          if (again === 'started') return await storeCarriedCounts(preferences, chain);
+          if (again === 'login_needed') return await finish('login_needed');
+          // No window to start it: the requests of a new run go through the client's own refresh.
+          return await carryOn();
+        }
+        return await finish('login_needed');
+      }
+      // Refused, cut off or cancelled: the records stay pending, and the next upload sends them.
+      if (transfer.outcome === 'aborted') return await finish('server_error');
+      return await finish(answer === undefined ? 'no_signal' : 'server_error');
+    } catch (error) {
+      // An answer that does not parse, or a store that fails: told as a failed upload, nothing more marked.
+      console.error('Error: ' + errorMessage(error));
+      await session.setSyncing(false);
+      await NotificationService.showUploadResult(chain, 'server_error');
+    }
+  });
+}
