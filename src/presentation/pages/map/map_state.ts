@@ -13,7 +13,7 @@ import type { MenuAction } from './map_menu';
 import type { MapPlatform } from './map_platform';
 import type { MapCamera } from './map_view';
 import { type GeoPoint, ParcelHitIndex, _getPolygonPoints, boundingBox } from './parcel_geometry';
-import { optionText } from './search_bar';
+import { optionText } from './search_options';
 
 /** Who shows the toasts of this screen. */
 const CONTEXT = 'MapPage';
