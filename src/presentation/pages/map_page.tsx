@@ -12,7 +12,9 @@ import { type MapPlatform, pageMapPlatform } from './map/map_platform';
 import { attributionUrl } from './map/map_settings';
 import { MapState } from './map/map_state';
 import { MapView } from './map/map_view';
+import { MapStatus } from './map/map_status';
 import { _buildSearchBar } from './map/search_bar';
+import './map/map_page.css';
 
 /**
  * The home screen: the parcels of one segment over satellite imagery, the
@@ -41,6 +43,9 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
     return () => state.close();
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    if (visible) state.becameVisible();
+  }, [state, visible]);
 
   const onMenuClosed = (action: MenuAction | undefined) => {
     void state.onMenuClosed(action);
@@ -103,6 +108,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
           onClear: () => state.clearSearch(),
           onFocusChange: (focused) => state.setSearchFocused(focused),
         })}
+        <MapStatus online={s.online} pendingPhotos={s.pendingPhotos} />
         {s.selected && _buildTooltip({ feature: s.selected, onClose: () => state.closeCard(), onOpenForm: () => state.irAFormulario() })}
         {!s.selected && (
           <div className="campolote-map-buttons">

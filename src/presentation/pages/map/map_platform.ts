@@ -1,4 +1,6 @@
+import type { Connectivity } from '../../../platform/connectivity';
 import type { GeolocationService } from '../../../platform/geolocation';
+import { pageConnectivity } from '../../../platform/page/connectivity_page';
 import { pageGeolocation } from '../../../platform/page/geolocation_page';
 import { pageUrlOpener } from '../../../platform/page/url_opener_page';
 import type { UrlOpener } from '../../../platform/url_opener';
@@ -7,8 +9,9 @@ import type { UrlOpener } from '../../../platform/url_opener';
 export interface MapPlatform {
   geolocation: GeolocationService;
   urlOpener: UrlOpener;
+  connectivity: Connectivity;
 }
 
 export function pageMapPlatform(): MapPlatform {
-  return { geolocation: pageGeolocation, urlOpener: pageUrlOpener };
+  return { geolocation: pageGeolocation, urlOpener: pageUrlOpener, connectivity: pageConnectivity };
 }

@@ -25,6 +25,12 @@ export const FIT_PADDING = 16;
 export const FIT_MAX_ZOOM = 19;
 /** The tap index is built this long after the parcels arrive, leaving the canvas its frame first. */
 const HIT_INDEX_WARM_MS = 250;
+/** How often the count of photos waiting for upload is read again while the screen is shown (the upload runs elsewhere). */
+export const PENDING_CHECK_MS = 15_000;
+
+export const UPLOAD_OFFLINE_TEXT = 'Sin conexión: las fotos se subirán cuando haya señal';
+export const MENU_ERROR_TEXT = 'No se pudieron leer las fotos guardadas, intente de nuevo';
+export const LOGOUT_ERROR_TEXT = 'No se pudo cerrar la sesión, intente de nuevo';
 
 /** What the map screen shows; every change makes a new snapshot. */
 export interface MapSnapshot {
@@ -42,11 +48,15 @@ export interface MapSnapshot {
   readonly menu: { readonly pending: boolean } | null;
   /** Whether the parcel download's blocking overlay is up. */
   readonly downloading: boolean;
+  /** Whether the device has a network connection. */
+  readonly online: boolean;
+  /** Stored photos not yet uploaded; undefined until first read. */
+  readonly pendingPhotos: number | undefined;
 }
 
 /** The session and the controllers the map screen works with. */
 export interface MapServices {
-  sessionManager: Pick<SessionManager, 'getSelectedTramo' | 'saveSelectedTramo'>;
+  sessionManager: Pick<SessionManager, 'getSelectedTramo' | 'saveSelectedTramo' | 'clearSession'>;
   parcels: Pick<PredioGeojsonController, 'getByTramo' | 'search' | 'fetchRemote' | 'saveAll'>;
   records: Pick<PredioArchivoController, 'getAll'>;
   auth: Pick<AuthController, 'logout'>;
@@ -98,6 +108,9 @@ export class MapState {
   private stopTracking: (() => void) | undefined;
   /** Bumped at every opening, so that tracking started for an earlier one is stopped, not kept. */
   private openings = 0;
+  private stopWatchingConnection: (() => void) | undefined;
+  private pendingTimer: ReturnType<typeof setInterval> | undefined;
+  private pendingRead = 0;
 
   constructor(
     private readonly platform: MapPlatform,
@@ -114,6 +127,8 @@ export class MapState {
       tramo: services.sessionManager.getSelectedTramo(),
       menu: null,
       downloading: false,
+      online: platform.connectivity.isOnline(),
+      pendingPhotos: undefined,
     };
   }
 
@@ -154,13 +169,40 @@ export class MapState {
       if (this.shown && opening === this.openings) this.stopTracking = stop;
       else stop?.();
     });
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = this.platform.connectivity.watch((online) => this.setState({ online }));
+    this.setState({ online: this.platform.connectivity.isOnline() });
+    void this.refreshPending();
+    clearInterval(this.pendingTimer);
+    this.pendingTimer = setInterval(() => void this.refreshPending(), PENDING_CHECK_MS);
   }
 
   close(): void {
     this.screen = undefined;
     this.stopTracking?.();
     this.stopTracking = undefined;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = undefined;
+    clearInterval(this.pendingTimer);
+    this.pendingTimer = undefined;
     clearTimeout(this.hitIndexWarm);
+  }
+
+  /** The screen is on top again (a screen over it was closed): what it shows of the photos may be old. */
+  becameVisible(): void {
+    void this.refreshPending();
+  }
+
+  /** Reads how many stored photos wait for upload. */
+  async refreshPending(): Promise<void> {
+    const read = ++this.pendingRead;
+    try {
+      const records = await this.services.records.getAll();
+      if (this.shown && read === this.pendingRead) this.setState({ pendingPhotos: countPending(records) });
+    } catch (error) {
+      // The count stays as it was; the menu tells when the records cannot be read.
+      console.error(`Error: ${errorMessage(error)}`);
+    }
   }
 
   /** The map's camera once the map exists; undefined when it is gone. */
@@ -184,7 +226,8 @@ export class MapState {
   /** A segment chosen in the list (undefined: no choice). */
   chooseTramo(code: string | undefined): void {
     if (code === undefined || code === this.snapshot.tramo) return;
-    this.setState({ tramo: code, selected: undefined });
+    // Options found in the segment left behind are not offered in the new one.
+    this.setState({ ...this.dropOptions(), tramo: code, selected: undefined });
     this.services.sessionManager.saveSelectedTramo(code).catch((error: unknown) => {
       // Not waited for: the screen goes on with the new segment; only the next start would miss it.
       console.error(`Error: ${errorMessage(error)}`);
@@ -327,13 +370,16 @@ export class MapState {
   // ---- menu ----
 
   async _showMenu(): Promise<void> {
+    const read = ++this.pendingRead;
     try {
       const records = await this.services.records.getAll();
       if (!this.shown) return;
-      this.setState({ menu: { pending: records.some((r) => !r.subido) } });
+      const pendingPhotos = countPending(records);
+      this.setState({ menu: { pending: pendingPhotos > 0 }, ...(read === this.pendingRead ? { pendingPhotos } : {}) });
     } catch (error) {
-      // Without the records the pending entry cannot be decided: the menu stays shut.
+      // Without the records the pending entry cannot be decided: the menu stays shut, and the user is told why.
       console.error(`Error: ${errorMessage(error)}`);
+      if (this.shown) this.toasts.error(CONTEXT, MENU_ERROR_TEXT);
     }
   }
 
@@ -346,8 +392,7 @@ export class MapState {
     this.setState({ menu: null });
     const run = (op: () => Promise<void>) =>
       op().catch((error: unknown) => {
-        // Failures the actions do not handle themselves (a store that cannot
-        // be read) end the action; they are logged, not shown.
+        // A backstop: each action tells its own failures.
         console.error(`Error: ${errorMessage(error)}`);
       });
     if (action === 'obtenerDatos') return run(() => this._obtenerDatos());
@@ -378,22 +423,46 @@ export class MapState {
   }
 
   async _subirTodos(): Promise<void> {
-    const answer = await this.services.requestUpload();
+    let answer: UploadRequestAnswer;
+    try {
+      answer = await this.services.requestUpload();
+    } catch (error) {
+      console.error(`Error: ${errorMessage(error)}`);
+      answer = 'failed';
+    }
     if (!this.shown) return;
-    if (answer === 'started') this.toasts.info(CONTEXT, 'Sincronización iniciada en segundo plano');
+    void this.refreshPending();
+    // Queued without a network, the upload waits for one: saying it started would be untrue.
+    if (answer === 'started' && !this.platform.connectivity.isOnline()) this.toasts.info(CONTEXT, UPLOAD_OFFLINE_TEXT);
+    else if (answer === 'started') this.toasts.info(CONTEXT, 'Sincronización iniciada en segundo plano');
     else if (answer === 'nothing_pending') this.toasts.info(CONTEXT, 'No hay registros pendientes');
     else if (answer === 'login_needed') this.toasts.error(CONTEXT, LOGIN_NEEDED_BODY);
     else if (answer === 'failed') this.toasts.error(CONTEXT, 'Error al iniciar sincronización');
   }
 
+  /**
+   * Logs out. The login screen is shown only once the stored session is
+   * cleared: shown over a session still marked logged in, the next start
+   * would open the map again. A failed clear is tried once more, then told,
+   * and the map stays.
+   */
   async _cerrarSesion(): Promise<void> {
     try {
       await this.services.auth.logout();
     } catch (error) {
-      // The stored session could not be cleared; the user asked to leave,
-      // so the login screen is shown all the same.
       console.error(`Error: ${errorMessage(error)}`);
+      try {
+        await this.services.sessionManager.clearSession();
+      } catch (again) {
+        console.error(`Error: ${errorMessage(again)}`);
+        if (this.shown) this.toasts.error(CONTEXT, LOGOUT_ERROR_TEXT);
+        return;
+      }
     }
     this.screen?.openLogin();
   }
+}
+
+function countPending(records: readonly { subido: boolean }[]): number {
+  return records.reduce((n, r) => (r.subido ? n : n + 1), 0);
 }

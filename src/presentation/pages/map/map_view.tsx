@@ -41,6 +41,9 @@ export interface MapTestHandle {
   createdAt: number;
 }
 
+/** Two taps closer than this are a double tap (the usual double-click time of touch systems). */
+const DOUBLE_TAP_MS = 300;
+
 const POSITION_ICON_HTML = '<div class="campolote-position-halo"></div><div class="campolote-position-dot"></div>';
 
 function cameraOf(map: L.Map): MapCamera {
@@ -103,7 +106,26 @@ export function MapView({ features, selectedId, position, visible, onTap, onCame
     const parcels = new ParcelLayer(map);
     mapRef.current = map;
     parcelsRef.current = parcels;
-    map.on('click', (e: L.LeafletMouseEvent) => onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng }));
+    // A double tap zooms and nothing else: a tap counts once no second one
+    // follows within the double-tap window.
+    let pendingTap: ReturnType<typeof setTimeout> | undefined;
+    const cancelTap = () => {
+      clearTimeout(pendingTap);
+      pendingTap = undefined;
+    };
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      if (pendingTap !== undefined) {
+        cancelTap();
+        return;
+      }
+      const point = { lat: e.latlng.lat, lng: e.latlng.lng };
+      pendingTap = setTimeout(() => {
+        pendingTap = undefined;
+        onTapRef.current(point);
+      }, DOUBLE_TAP_MS);
+    });
+    map.on('dblclick', cancelTap);
+    map.on('unload', cancelTap);
     if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, createdAt: performance.now() };
     onCamera(cameraOf(map));
     return () => {

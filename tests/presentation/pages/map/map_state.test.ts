@@ -7,9 +7,10 @@ import { Injection } from '../../../../src/core/injection';
 import type { GeoJsonFeature } from '../../../../src/domain/entities/geojson_feature';
 import { PredioArchivoEntity } from '../../../../src/domain/entities/predio_archivo_entity';
 import type { Predio } from '../../../../src/domain/entities/predio';
+import type { Connectivity } from '../../../../src/platform/connectivity';
 import type { PreferenceValue } from '../../../../src/platform/preferences';
 import { GeolocationError, type GeoPosition, type GeolocationService } from '../../../../src/platform/geolocation';
-import { type MapServices, type MapToasts, MapState } from '../../../../src/presentation/pages/map/map_state';
+import { LOGOUT_ERROR_TEXT, MENU_ERROR_TEXT, type MapServices, type MapToasts, MapState, UPLOAD_OFFLINE_TEXT } from '../../../../src/presentation/pages/map/map_state';
 import type { MapCamera } from '../../../../src/presentation/pages/map/map_view';
 import { type GeoBox, type GeoPoint, _getPolygonPoints, boundingBox } from '../../../../src/presentation/pages/map/parcel_geometry';
 import { MemoryPreferences } from '../../../support/memory_preferences';
@@ -80,6 +81,24 @@ class ScriptedGeolocation implements GeolocationService {
   }
 }
 
+/** The device's connection, switched by the test. */
+class SwitchedConnectivity implements Connectivity {
+  online = true;
+  private listeners = new Set<(online: boolean) => void>();
+  isOnline = () => this.online;
+  watch(listener: (online: boolean) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean) {
+    this.online = online;
+    for (const listener of this.listeners) listener(online);
+  }
+  get watchers() {
+    return this.listeners.size;
+  }
+}
+
 type Told = Array<[kind: 'success' | 'error' | 'info', text: string]>;
 
 interface Screen {
@@ -88,6 +107,7 @@ interface Screen {
   prefs: MemoryPreferences;
   camera: RecordingCamera;
   geo: ScriptedGeolocation;
+  net: SwitchedConnectivity;
   told: Told;
   forms: Array<Predio | undefined>;
   logins: number;
@@ -120,8 +140,9 @@ async function showMap(stored: Record<string, PreferenceValue> = {}, wrap: (s: M
     info: (_c, text) => told.push(['info', text]),
   };
   const geo = new ScriptedGeolocation();
-  const state = new MapState({ geolocation: geo, urlOpener: { openUrl: async () => {} } }, services, toasts);
-  const screen: Screen = { state, registry, prefs, camera: new RecordingCamera(), geo, told, forms: [], logins: 0, blurs: 0 };
+  const net = new SwitchedConnectivity();
+  const state = new MapState({ geolocation: geo, urlOpener: { openUrl: async () => {} }, connectivity: net }, services, toasts);
+  const screen: Screen = { state, registry, prefs, camera: new RecordingCamera(), geo, net, told, forms: [], logins: 0, blurs: 0 };
   state.setCamera(screen.camera);
   state.open({
     openForm: (predio) => screen.forms.push(predio),
@@ -234,6 +255,21 @@ describe('search and selection', () => {
     expect(state.getSnapshot().searchText).toBe('AVP-T01-0002');
   });
 
+  it('a segment change drops the options of the segment left behind, and any answer still on its way', async () => {
+    const screen = await showMap();
+    const { state } = screen;
+    await withParcels(screen);
+    await state.onSearchTextChange('T01-000');
+    expect(state.getSnapshot().options.length).toBeGreaterThan(0);
+    state.chooseTramo('T02');
+    expect(state.getSnapshot()).toMatchObject({ options: [], searchText: 'T01-000' });
+
+    const late = state.onSearchTextChange('AVP-T02-000');
+    state.chooseTramo('T03');
+    await late;
+    expect(state.getSnapshot().options).toEqual([]);
+  });
+
   it('choosing an option puts its code in the field, frames it and selects it; one without positions selects nothing', async () => {
     const screen = await showMap();
     const { state } = screen;
@@ -280,6 +316,39 @@ describe('search and selection', () => {
     state.irAFormulario();
     expect(screen.forms.map((p) => p?.nombre)).toEqual(['AVP-T02-0001']);
     expect(state.getSnapshot()).toMatchObject({ selected: undefined, searchText: '', options: [] });
+  });
+});
+
+describe('connection and photos waiting', () => {
+  const photo = (subido: boolean) =>
+    new PredioArchivoEntity({
+      id: null, userId: 1, predioId: 7, predioNombre: 'AVP-T01-0007', imagenPath: '/docs/img_1.jpg', subido,
+      fecha: '2024-05-01T10:00:00.000', latitude: null, longitude: null, marcaAgua: true, fechaSincronizacion: null,
+    });
+
+  it('follows the connection and counts the photos not yet uploaded, again when the screen is back on top', async () => {
+    const screen = await showMap();
+    const { state, net, registry } = screen;
+    await until(state, (s) => s.pendingPhotos === 0);
+    expect(state.getSnapshot().online).toBe(true);
+    net.set(false);
+    expect(state.getSnapshot().online).toBe(false);
+
+    await registry.predioArchivoController.add(photo(false));
+    await registry.predioArchivoController.add(photo(false));
+    await registry.predioArchivoController.add(photo(true));
+    state.becameVisible();
+    await until(state, (s) => s.pendingPhotos === 2);
+
+    state.close();
+    expect(net.watchers).toBe(0);
+  });
+
+  it('an upload queued without a network says it will run when there is signal', async () => {
+    const screen = await showMap({}, (s) => ({ ...s, requestUpload: async () => 'started' as const }));
+    screen.net.set(false);
+    await screen.state.onMenuClosed('subirTodos');
+    expect(screen.told).toEqual([['info', UPLOAD_OFFLINE_TEXT]]);
   });
 });
 
@@ -349,7 +418,7 @@ describe('menu actions', () => {
       fechaSincronizacion: null,
     });
 
-  it('offers "Sincronizar fotos" only while a stored photo waits, and keeps the menu shut when the records cannot be read', async () => {
+  it('offers "Sincronizar fotos" only while a stored photo waits; records that cannot be read keep the menu shut and are told', async () => {
     const screen = await showMap();
     const { state, registry } = screen;
     await state._showMenu();
@@ -368,7 +437,7 @@ describe('menu actions', () => {
     const broken = await showMap({}, (s) => ({ ...s, records: { getAll: () => Promise.reject(new Error('disk I/O error')) } }));
     await broken.state._showMenu();
     expect(broken.state.getSnapshot().menu).toBeNull();
-    expect(broken.told).toEqual([]);
+    expect(broken.told).toEqual([['error', MENU_ERROR_TEXT]]);
   });
 
   it('answers the upload request with the toast of its outcome', async () => {
@@ -385,6 +454,27 @@ describe('menu actions', () => {
     const started = await showMap({}, (s) => ({ ...s, requestUpload: async () => 'started' as const }));
     await started.state.onMenuClosed('subirTodos');
     expect(started.told).toEqual([['info', 'Sincronización iniciada en segundo plano']]);
+  });
+
+  it('a logout whose session cannot be cleared is tried again, and told when it fails again; the map stays while logged in', async () => {
+    const screen = await showMap();
+    await withParcels(screen);
+    screen.prefs.failWrites(new Error('QuotaExceededError'));
+    await screen.state.onMenuClosed('cerrarSesion');
+    expect(screen.told).toEqual([['error', LOGOUT_ERROR_TEXT]]);
+    expect(screen.logins).toBe(0);
+    // What the next start reads agrees with the screen left up: logged in, on the map.
+    expect(screen.prefs.backing.get('isLoggedIn')).toBe(true);
+
+    // A store that fails only once: the second clear ends it.
+    let failures = 1;
+    const remove = screen.prefs.remove.bind(screen.prefs);
+    screen.prefs.failWrites(undefined);
+    screen.prefs.remove = (key) => (failures-- > 0 ? Promise.reject(new Error('busy')) : remove(key));
+    await screen.state.onMenuClosed('cerrarSesion');
+    expect(screen.logins).toBe(1);
+    expect(screen.prefs.backing.get('isLoggedIn')).toBe(false);
+    expect(screen.prefs.backing.get('token')).toBeUndefined();
   });
 
   it('"Cerrar sesión" clears the stored session and opens the login screen', async () => {
