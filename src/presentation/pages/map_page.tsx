@@ -96,6 +96,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
           position={s.position}
           visible={visible}
           onTap={(point) => state._onMapTap(point)}
+          onDoubleTap={() => state.undoTap()}
           onCamera={(camera) => state.setCamera(camera)}
         />
         {_buildSearchBar({

@@ -108,6 +108,8 @@ export class MapState {
   private stopTracking: (() => void) | undefined;
   /** Bumped at every opening, so that tracking started for an earlier one is stopped, not kept. */
   private openings = 0;
+  /** The selection as it was before the latest tap, until a double tap takes that tap back. */
+  private beforeTap: { selected: GeoJsonFeature | undefined } | undefined;
   private stopWatchingConnection: (() => void) | undefined;
   private pendingTimer: ReturnType<typeof setInterval> | undefined;
   private pendingRead = 0;
@@ -307,7 +309,18 @@ export class MapState {
   }
 
   _onMapTap(point: GeoPoint): void {
+    this.beforeTap = { selected: this.snapshot.selected };
     this.setState({ selected: this.indexFor(this.snapshot.features).firstHit(point) });
+  }
+
+  /**
+   * The latest tap was the first of a double tap, which zooms: the selection
+   * goes back to what it was before it. Only a single tap selects or clears.
+   */
+  undoTap(): void {
+    const before = this.beforeTap;
+    this.beforeTap = undefined;
+    if (before && before.selected !== this.snapshot.selected) this.setState({ selected: before.selected });
   }
 
   /** The card's close button: the search text stays. */

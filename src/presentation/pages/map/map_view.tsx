@@ -29,6 +29,8 @@ export interface MapViewProps {
   /** Whether the map's screen is on top: a map laid out while hidden has no size and must be measured again. */
   visible: boolean;
   onTap(point: GeoPoint): void;
+  /** A double tap (which zooms the map) has followed the tap just reported. */
+  onDoubleTap(): void;
   /** The camera once the map exists; undefined when it is gone. */
   onCamera(camera: MapCamera | undefined): void;
 }
@@ -40,9 +42,6 @@ export interface MapTestHandle {
   /** When the map was built (performance.now()), for benchmarks of the screen's own start. */
   createdAt: number;
 }
-
-/** Two taps closer than this are a double tap (the usual double-click time of touch systems). */
-const DOUBLE_TAP_MS = 300;
 
 const POSITION_ICON_HTML = '<div class="campolote-position-halo"></div><div class="campolote-position-dot"></div>';
 
@@ -73,13 +72,15 @@ function cameraOf(map: L.Map): MapCamera {
  * marker. Leaflet owns the element below the React tree; props are pushed
  * into it by effects.
  */
-export function MapView({ features, selectedId, position, visible, onTap, onCamera }: MapViewProps) {
+export function MapView({ features, selectedId, position, visible, onTap, onDoubleTap, onCamera }: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const parcelsRef = useRef<ParcelLayer | null>(null);
   const markerRef = useRef<L.Marker | null>(null);
   const onTapRef = useRef(onTap);
   onTapRef.current = onTap;
+  const onDoubleTapRef = useRef(onDoubleTap);
+  onDoubleTapRef.current = onDoubleTap;
   const selectedRef = useRef(selectedId);
   selectedRef.current = selectedId;
 
@@ -106,26 +107,13 @@ export function MapView({ features, selectedId, position, visible, onTap, onCame
     const parcels = new ParcelLayer(map);
     mapRef.current = map;
     parcelsRef.current = parcels;
-    // A double tap zooms and nothing else: a tap counts once no second one
-    // follows within the double-tap window.
-    let pendingTap: ReturnType<typeof setTimeout> | undefined;
-    const cancelTap = () => {
-      clearTimeout(pendingTap);
-      pendingTap = undefined;
-    };
+    // A tap counts at once; the second tap of a double tap (which zooms)
+    // takes back what the first one did, so that a double tap only zooms.
     map.on('click', (e: L.LeafletMouseEvent) => {
-      if (pendingTap !== undefined) {
-        cancelTap();
-        return;
-      }
-      const point = { lat: e.latlng.lat, lng: e.latlng.lng };
-      pendingTap = setTimeout(() => {
-        pendingTap = undefined;
-        onTapRef.current(point);
-      }, DOUBLE_TAP_MS);
+      if (e.originalEvent.detail >= 2) return;
+      onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng });
     });
-    map.on('dblclick', cancelTap);
-    map.on('unload', cancelTap);
+    map.on('dblclick', () => onDoubleTapRef.current());
     if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, createdAt: performance.now() };
     onCamera(cameraOf(map));
     return () => {

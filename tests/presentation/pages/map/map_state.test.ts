@@ -304,6 +304,29 @@ describe('search and selection', () => {
     expect(state.getSnapshot()).toMatchObject({ selected: undefined, searchText: 'AVP' });
   });
 
+  it('a double tap leaves the selection as it was before its first tap', async () => {
+    const screen = await showMap();
+    const { state } = screen;
+    await withParcels(screen);
+    await until(state, (s) => s.features.length === 60);
+    const [a, b] = [state.getSnapshot().features[4]!, state.getSnapshot().features[30]!];
+    const middle = (f: GeoJsonFeature) => {
+      const box = boundingBox(_getPolygonPoints(f.geometry.coordinates))!;
+      return { lat: (box.south + box.north) / 2, lng: (box.west + box.east) / 2 };
+    };
+    // On a parcel with none selected: nothing stays selected.
+    state._onMapTap(middle(a));
+    state.undoTap();
+    expect(state.getSnapshot().selected).toBeUndefined();
+    // With one selected, on another parcel or beside every one: the first stays.
+    state._onMapTap(middle(a));
+    for (const point of [middle(b), { lat: 10, lng: 10 }]) {
+      state._onMapTap(point);
+      state.undoTap();
+      expect(state.getSnapshot().selected?.properties.id).toBe(a.properties.id);
+    }
+  });
+
   it('"Ir a Formulario" opens the form for the selected parcel and leaves no selection, text or options', async () => {
     const screen = await showMap();
     const { state } = screen;
