@@ -54,6 +54,10 @@ export interface MapSnapshot {
   readonly pendingPhotos: number | undefined;
 }
 
+interface Selection {
+  selected: GeoJsonFeature | undefined;
+}
+
 /** The session and the controllers the map screen works with. */
 export interface MapServices {
   sessionManager: Pick<SessionManager, 'getSelectedTramo' | 'saveSelectedTramo' | 'clearSession'>;
@@ -108,8 +112,8 @@ export class MapState {
   private stopTracking: (() => void) | undefined;
   /** Bumped at every opening, so that tracking started for an earlier one is stopped, not kept. */
   private openings = 0;
-  /** The selection as it was before the latest tap, until a double tap takes that tap back. */
-  private beforeTap: { selected: GeoJsonFeature | undefined } | undefined;
+  /** The selection before each of the last two taps on the map, older first. */
+  private beforeTaps: [Selection | undefined, Selection | undefined] = [undefined, undefined];
   private stopWatchingConnection: (() => void) | undefined;
   private pendingTimer: ReturnType<typeof setInterval> | undefined;
   private pendingRead = 0;
@@ -309,18 +313,18 @@ export class MapState {
   }
 
   _onMapTap(point: GeoPoint): void {
-    this.beforeTap = { selected: this.snapshot.selected };
+    this.beforeTaps = [this.beforeTaps[1], { selected: this.snapshot.selected }];
     this.setState({ selected: this.indexFor(this.snapshot.features).firstHit(point) });
   }
 
   /**
-   * The latest tap was the first of a double tap, which zooms: the selection
-   * goes back to what it was before it. Only a single tap selects or clears.
+   * The last two taps were one double tap, which zooms: the selection goes
+   * back to what it was before them. Only a single tap selects or clears.
    */
   undoTap(): void {
-    const before = this.beforeTap;
-    this.beforeTap = undefined;
-    if (before && before.selected !== this.snapshot.selected) this.setState({ selected: before.selected });
+    const [beforePair] = this.beforeTaps;
+    this.beforeTaps = [undefined, undefined];
+    if (beforePair && beforePair.selected !== this.snapshot.selected) this.setState({ selected: beforePair.selected });
   }
 
   /** The card's close button: the search text stays. */

@@ -314,17 +314,21 @@ describe('search and selection', () => {
       const box = boundingBox(_getPolygonPoints(f.geometry.coordinates))!;
       return { lat: (box.south + box.north) / 2, lng: (box.west + box.east) / 2 };
     };
+    // The map reports both taps of a double tap, then the double tap.
+    const doubleTap = (point: GeoPoint) => {
+      state._onMapTap(point);
+      state._onMapTap(point);
+      state.undoTap();
+    };
     // On a parcel with none selected: nothing stays selected.
-    state._onMapTap(middle(a));
-    state.undoTap();
+    doubleTap(middle(a));
     expect(state.getSnapshot().selected).toBeUndefined();
     // With one selected, on another parcel or beside every one: the first stays.
     state._onMapTap(middle(a));
-    for (const point of [middle(b), { lat: 10, lng: 10 }]) {
-      state._onMapTap(point);
-      state.undoTap();
-      expect(state.getSnapshot().selected?.properties.id).toBe(a.properties.id);
-    }
+    doubleTap(middle(b));
+    expect(state.getSnapshot().selected?.properties.id).toBe(a.properties.id);
+    doubleTap({ lat: 10, lng: 10 });
+    expect(state.getSnapshot().selected?.properties.id).toBe(a.properties.id);
   });
 
   it('"Ir a Formulario" opens the form for the selected parcel and leaves no selection, text or options', async () => {
