@@ -2,7 +2,6 @@ import { IonButton, IonProgressBar } from '@ionic/react';
 import { imagesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { sl } from '../../../core/injection';
-import { TODOS } from '../../../core/network/session_manager';
 import { type ImageryNotifier, imageryNotifier } from '../../../core/utils/imagery_notifications';
 import { ToastUtil } from '../../../core/utils/toast_util';
 import {
@@ -15,7 +14,9 @@ import {
   estimateImagery,
   planImagery,
 } from '../../../domain/imagery/imagery_download';
+import { TODOS } from '../../../domain/entities/tramo';
 import { DEFAULT_TILE_SET_OPTIONS, type LatLngBox, usableBox } from '../../../domain/imagery/tile_set';
+import { errorMessage } from '../../../platform/error_message';
 import { useMountedRef } from '../../hooks';
 import { usePagePlatform } from '../../page_platform';
 import { imagerySettings } from './imagery_settings';
@@ -66,7 +67,7 @@ export interface ImageryDownloadDeps {
 function logged(what: string) {
   return (error: unknown) => {
     // The notification only mirrors the screen; the download goes on without it.
-    console.error(`Error: ${what}: ${String(error)}`);
+    console.error(`Error: ${what}: ${errorMessage(error)}`);
   };
 }
 
@@ -106,7 +107,7 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
       if (mounted.current) setMissing({ tiles: p.missing.length, bytes: estimate.bytes });
     } catch (error) {
       // Only the entry's hint is missing; choosing the entry tries again and says so.
-      console.error(`Error: ${String(error)}`);
+      console.error(`Error: ${errorMessage(error)}`);
     }
   }, [env, mounted, plan]);
 
@@ -147,7 +148,7 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
       if (!mounted.current) return;
       setPhase(estimate.fits ? { kind: 'summary', plan: p, estimate } : { kind: 'noRoom', estimate });
     } catch (error) {
-      console.error(`Error: ${String(error)}`);
+      console.error(`Error: ${errorMessage(error)}`);
       if (mounted.current) {
         setPhase({ kind: 'idle' });
         ToastUtil.error(CONTEXT, PREPARE_ERROR_TEXT);
@@ -203,7 +204,7 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
     if (current.kind !== 'summary') return;
     startDownload(current.plan).catch((error: unknown) => {
       // A failure outside the tiles' own handling (the cache cannot be opened or written).
-      console.error(`Error: ${String(error)}`);
+      console.error(`Error: ${errorMessage(error)}`);
       env.notifier.clear().catch(logged('imagery notification'));
       if (mounted.current) {
         setPhase({ kind: 'idle' });

@@ -1,4 +1,5 @@
 import type { GeolocationService } from '../../../platform/geolocation';
+import type { NetworkStatus } from '../../../platform/network_status';
 import type { PagePlatformServices } from '../../../platform/platform_services';
 import type { UrlOpener } from '../../../platform/url_opener';
 
@@ -6,8 +7,9 @@ import type { UrlOpener } from '../../../platform/url_opener';
 export interface MapPlatform {
   geolocation: GeolocationService;
   urlOpener: UrlOpener;
+  network: NetworkStatus;
 }
 
 export function pageMapPlatform(page: PagePlatformServices): MapPlatform {
-  return { geolocation: page.geolocation, urlOpener: page.urlOpener };
+  return { geolocation: page.geolocation, urlOpener: page.urlOpener, network: page.network };
 }

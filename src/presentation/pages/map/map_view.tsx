@@ -29,6 +29,8 @@ export interface MapViewProps {
   /** Whether the map's screen is on top: a map laid out while hidden has no size and must be measured again. */
   visible: boolean;
   onTap(point: GeoPoint): void;
+  /** The two taps just reported were one double tap (which zooms the map). */
+  onDoubleTap(): void;
   /** The camera once the map exists; undefined when it is gone. */
   onCamera(camera: MapCamera | undefined): void;
 }
@@ -40,6 +42,10 @@ export interface MapTestHandle {
   /** When the map was built (performance.now()), for benchmarks of the screen's own start. */
   createdAt: number;
 }
+
+/** Two taps of one double tap: at most this far apart in time (ms) and on the screen (px), as touch systems count them. */
+const DOUBLE_TAP_MS = 500;
+const DOUBLE_TAP_SLOP_PX = 40;
 
 const POSITION_ICON_HTML = '<div class="campolote-position-halo"></div><div class="campolote-position-dot"></div>';
 
@@ -70,13 +76,15 @@ function cameraOf(map: L.Map): MapCamera {
  * marker. Leaflet owns the element below the React tree; props are pushed
  * into it by effects.
  */
-export function MapView({ features, selectedId, position, visible, onTap, onCamera }: MapViewProps) {
+export function MapView({ features, selectedId, position, visible, onTap, onDoubleTap, onCamera }: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const parcelsRef = useRef<ParcelLayer | null>(null);
   const markerRef = useRef<L.Marker | null>(null);
   const onTapRef = useRef(onTap);
   onTapRef.current = onTap;
+  const onDoubleTapRef = useRef(onDoubleTap);
+  onDoubleTapRef.current = onDoubleTap;
   const selectedRef = useRef(selectedId);
   selectedRef.current = selectedId;
 
@@ -103,10 +111,38 @@ export function MapView({ features, selectedId, position, visible, onTap, onCame
     const parcels = new ParcelLayer(map);
     mapRef.current = map;
     parcelsRef.current = parcels;
-    map.on('click', (e: L.LeafletMouseEvent) => onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng }));
+    // A tap counts at once; a double tap (which zooms) is told afterwards,
+    // so that the screen can take back what its two taps did. Only two taps
+    // of the map itself, one right after the other, quick and close
+    // together, make one: a tap on the map just after one on a button beside
+    // it is a tap of its own. Every click of the page is counted (capture
+    // runs before the map's own handler) to tell taps in between.
+    const doc = container.ownerDocument;
+    let clicks = 0;
+    const countClick = () => {
+      clicks += 1;
+    };
+    doc.addEventListener('click', countClick, true);
+    let lastTap: { at: number; x: number; y: number; click: number } | undefined;
+    let paired = false;
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      const tap = { at: e.originalEvent.timeStamp, x: e.containerPoint.x, y: e.containerPoint.y, click: clicks };
+      paired =
+        lastTap !== undefined &&
+        tap.click === lastTap.click + 1 &&
+        tap.at - lastTap.at <= DOUBLE_TAP_MS &&
+        Math.hypot(tap.x - lastTap.x, tap.y - lastTap.y) <= DOUBLE_TAP_SLOP_PX;
+      lastTap = paired ? undefined : tap;
+      onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng });
+    });
+    map.on('dblclick', () => {
+      if (paired) onDoubleTapRef.current();
+      paired = false;
+    });
     if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, createdAt: performance.now() };
     onCamera(cameraOf(map));
     return () => {
+      doc.removeEventListener('click', countClick, true);
       onCamera(undefined);
       map.remove();
       mapRef.current = null;

@@ -2,6 +2,7 @@ import { IonSearchbar } from '@ionic/react';
 import type { RefObject } from 'react';
 import type { GeoJsonFeature } from '../../../domain/entities/geojson_feature';
 import { _highlightText } from './highlight_text';
+import { optionText } from './search_options';
 
 export interface SearchBarProps {
   text: string;
@@ -13,11 +14,6 @@ export interface SearchBarProps {
   onChoose(option: GeoJsonFeature): void;
   onClear(): void;
   onFocusChange(focused: boolean): void;
-}
-
-/** The text that stands for an option in the field. */
-export function optionText(option: GeoJsonFeature): string {
-  return option.properties.codigoAvp ?? '';
 }
 
 function optionTitle(option: GeoJsonFeature, query: string) {
