@@ -316,21 +316,17 @@ describe.each(SIZES)('at $name', (size) => {
   test('a top toast leaves the title bar and its back arrow uncovered', async () => {
     const page = await openAt(size);
     await pick(page, 'Galería', await photoFile(page));
+    // Once the photo shows, every toast of the pick (a failed position, say) has come:
+    // none arrives later to push the one measured here to the back of the stack.
+    await form(page).getByAltText('Foto seleccionada').waitFor();
     await form(page).getByRole('button', { name: 'Guardar' }).click();
     const shown = toast(page, 'Selecciona un predio y agrega una imagen').first();
     await shown.waitFor();
-    // Measured once it has slid in and stands still.
-    let at = (await shown.boundingBox())!;
-    await expect
-      .poll(async () => {
-        const now = (await shown.boundingBox())!;
-        const still = now.y === at.y;
-        at = now;
-        return still && (await shown.getAttribute('data-mounted')) === 'true';
-      })
-      .toBe(true);
+    // It slides in from above; on a loaded machine two samples can match mid-slide,
+    // so the test waits for where it comes to rest (one that stays over the bar fails).
     const header = await box(page, '[data-screen="formulario"] ion-header');
-    expect(at.y).toBeGreaterThanOrEqual(header.y + header.height);
+    await expect.poll(async () => (await shown.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
+    const at = (await shown.boundingBox())!;
     expect(at.x + at.width / 2).toBeCloseTo(size.width / 2, 0);
     // The back arrow still takes the tap.
     await form(page).getByRole('button', { name: 'Volver' }).click();

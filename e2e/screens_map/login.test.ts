@@ -69,7 +69,7 @@ describe('the login screen', () => {
     await typeInto(page, '[data-testid=password]', 'abc');
     for (const expected of ['text', 'password', 'text']) {
       await eye.click();
-      await expect(passwordInput().getAttribute('type')).resolves.toBe(expected);
+      await expect.poll(() => passwordInput().getAttribute('type')).toBe(expected);
     }
     await expect(eye.getAttribute('aria-label')).resolves.toBe('Ocultar contraseña');
   });
