@@ -270,6 +270,8 @@ describe('a road of hand-made parcels', () => {
     await page.locator('ion-button[title="Menú"]').click();
     await page.locator('.campolote-menu .action-sheet-button', { hasText: 'Obtener Datos' }).click();
     await expect.poll(async () => (await drawn(page)).base.length, { timeout: 30_000 }).toBe(3);
+    // A tap while the download's overlay is still fading out lands on the overlay, not the map.
+    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
     await page.locator('.campolote-map').evaluate((el, c) => (el as HTMLElement).campoloteMap!.map.setView([c.lat, c.lng], 18, { animate: false }), {
       lat: lat0 + d,
       lng: lng0 + d,
