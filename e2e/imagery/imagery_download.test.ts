@@ -191,7 +191,14 @@ describe('the imagery download', () => {
     const stillMissing = await missingNow();
     expect(stillMissing.length).toBeGreaterThan(0);
     expect(stillMissing.length).toBeLessThan(expected.size);
-    await expect(imageryEntryText(page)).resolves.toMatch(new RegExp(`^Descargar imágenes \\(faltan ${stillMissing.length} teselas, ~`));
+    // The hint is counted when the run ends. A tile request the run gave up
+    // may still be finished by the worker, which keeps what it passes on, so
+    // the cache can hold up to one tile per lane more than the hint knew.
+    const hint = /^Descargar imágenes \(faltan (\d+) teselas, ~/.exec(await imageryEntryText(page));
+    expect(hint).not.toBeNull();
+    const told = Number(hint![1]);
+    expect(told).toBeGreaterThanOrEqual(stillMissing.length);
+    expect(told).toBeLessThanOrEqual(stillMissing.length + 6);
   });
 
   it('tells in the menu how much imagery a new set of parcels lacks', async () => {

@@ -21,12 +21,11 @@ let running: KillableBrowser | undefined;
 
 beforeAll(async () => {
   app = await startMapApp({ parcelCount: PARCELS });
-  profile = mkdtempSync(path.join(os.tmpdir(), 'campolote-imagery-profile-'));
 });
 afterAll(async () => {
   await running?.close();
   await app?.close();
-  rmSync(profile, { recursive: true, force: true });
+  if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
 async function openAppOnProfile(): Promise<Page> {
@@ -40,9 +39,19 @@ async function openAppOnProfile(): Promise<Page> {
 const inSet = async (page: Page) => (await cachedPaths(page)).filter((p) => expected.has(p));
 
 it('resumes after the app was killed mid-download, fetching only the missing tiles', async () => {
+  // A fresh phone for each attempt: a retry must not meet the browser an earlier attempt left.
+  await running?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  profile = mkdtempSync(path.join(os.tmpdir(), 'campolote-imagery-profile-'));
+  app.server.faults.clear();
+  app.server.clearRequests();
+
   let page = await openAppOnProfile();
   await openMapWithParcels(page, app);
   await tilesSettled(page);
+  // Tiles at a field pace, so that the kill below finds the download under way
+  // (on loopback the whole set can otherwise arrive between two looks).
+  app.server.faults.set(`${TILE_PATH}/*`, { kind: 'delay', ms: 60, count: 'always' });
   await startImagery(page);
   // Let a good part arrive, then hold every further tile request on the wire:
   // the kill then finds requests under way, none of them answered.

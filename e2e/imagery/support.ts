@@ -34,11 +34,11 @@ export function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-/** The tile requests among `paths` that the server answered (none failed or held by a fault). */
+/** The tile requests among `paths` that the server answered (late answers count; none failed or held by a fault). */
 export function answered(server: CampoloteServer, paths: Set<string>): string[] {
   return server
     .requests()
-    .filter((r) => r.method === 'GET' && r.fault === undefined && paths.has(r.path))
+    .filter((r) => r.method === 'GET' && (r.fault === undefined || r.fault === 'delay') && paths.has(r.path))
     .map((r) => r.path);
 }
 
