@@ -217,7 +217,7 @@ function allowedFailure(reply: Reply, error: unknown): boolean {
 
 it('marks exactly the sent records the answer accepts, and nothing when the answer fails', async () => {
   const marking = formatRecordTime(SYNC_TIME);
-  const seen = { marked: 0, refused: 0 };
+  const seen = { marking: 0, refused: 0 };
   await fuzz(
     'syncPredioArchivos into the local store',
     fc.asyncProperty(fc.subarray(Array.from({ length: RECORDS }, (_, i) => i)), fc.boolean(), replyArb, async (picked, withIdless, reply) => {
@@ -250,13 +250,14 @@ it('marks exactly the sent records the answer accepts, and nothing when the answ
       // Only what went out can be marked: a record whose photo is gone was not sent, whatever the answer says.
       const onDisk = await Promise.all(sent.map((r) => files.exists(r.imagenPath)));
       const marked = new Set(sent.filter((r, i) => onDisk[i] && r.id !== null && accepted.has(r.id)).map((r) => r.id));
-      seen.marked += marked.size;
+      if (marked.size > 0) seen.marking++;
       expect(after).toEqual(stored.map((r) => (marked.has(r.id) ? { ...r.fields(), subido: true, fechaSincronizacion: marking } : r.fields())));
     }),
     { runs: 1200, seconds: 8 },
   );
-  // The run is time-bounded, so how many cases it reaches depends on the machine:
-  // check that both outcomes were well exercised relative to each other.
+  // The run is time-bounded, so how many cases it reaches depends on the
+  // machine, and the mix of the early cases differs from the whole run's:
+  // only check that each outcome was reached by a fair number of cases.
   expect(seen.refused).toBeGreaterThan(10);
-  expect(seen.marked).toBeGreaterThan(seen.refused);
+  expect(seen.marking).toBeGreaterThan(10);
 });
