@@ -45,4 +45,33 @@ describe('the OPFS documents store', () => {
     });
     expect(blob).toEqual({ isFile: true, name: 'img_1.jpg', size: 3 });
   });
+
+  test('a write past the quota always fails as the quota, for a Blob and for bytes, and leaves no content', async () => {
+    const { context, page: tight } = await session.harness();
+    const origin = new URL(tight.url()).origin;
+    const usage = await tight.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(tight);
+    // Room for a few kilobytes: not for the 12 MB below. Chromium's streamed write reports such a
+    // failure now and then as the stream's end instead; repeated, a wrong report shows.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 4096 });
+    const outcomes = await tight.evaluate(async () => {
+      const { opfsDocumentsStore } = (await window.__import('/src/platform/browser/files_browser.ts')) as FilesModule;
+      const bytes = new Uint8Array(12_000_000);
+      crypto.getRandomValues(bytes.subarray(0, 65536));
+      const seen: string[] = [];
+      for (let i = 0; i < 16; i++) {
+        const path = `/documents/img_quota_${i}.png`;
+        const error = await opfsDocumentsStore.writeAllBytes(path, i % 2 === 0 ? new Blob([bytes]) : bytes).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        const size = (await opfsDocumentsStore.exists(path)) ? (await opfsDocumentsStore.openBlob(path)).size : -1;
+        seen.push(`${error instanceof DOMException ? error.name : String(error)} size ${size}`);
+        await opfsDocumentsStore.delete(path).catch(() => undefined);
+      }
+      return seen;
+    });
+    await context.close();
+    expect(new Set(outcomes)).toEqual(new Set(['QuotaExceededError size 0']));
+  });
 });

@@ -6,6 +6,10 @@ export interface OpfsDocumentsOptions {
   directoryName?: string;
 }
 
+// The errors a streamed write may end with when the file, not the stream, failed.
+const PIPE_ERRORS = new Set(['NotReadableError', 'AbortError']);
+const WRITE_SLICE_BYTES = 1 << 20;
+
 /**
  * The documents store over the Origin Private File System. Only the async
  * handle API is used: createSyncAccessHandle exists in neither the page nor
@@ -57,11 +61,34 @@ export function createOpfsDocumentsStore(options: OpfsDocumentsOptions = {}): Do
 
   async function write(path: string, content: Uint8Array | Blob): Promise<void> {
     const handle = await fileHandle(path, true);
+    try {
+      await writeOnce(handle, content);
+    } catch (error) {
+      // A large write streams into the file through a data pipe. When the
+      // file side fails (the quota reached), Chromium sometimes reports the
+      // pipe's end instead (NotReadableError for a Blob, AbortError for
+      // bytes), and the user would be told the wrong thing. Written again in
+      // slices, each write reports the file's own error, or succeeds if the
+      // failure has passed. Slices are twice as slow, so only a retry uses them.
+      if (!(error instanceof DOMException) || !PIPE_ERRORS.has(error.name)) throw error;
+      await writeOnce(handle, content, WRITE_SLICE_BYTES);
+    }
+  }
+
+  async function writeOnce(handle: FileSystemFileHandle, content: Uint8Array | Blob, sliceBytes?: number): Promise<void> {
     // Without keepExistingData the stream starts empty, and nothing replaces
     // the file until close(): a failed write leaves the old content in place.
     const writable = await handle.createWritable();
     try {
-      await writable.write(content as Blob | Uint8Array<ArrayBuffer>);
+      if (sliceBytes === undefined) {
+        await writable.write(content as Blob | Uint8Array<ArrayBuffer>);
+      } else {
+        const size = content instanceof Blob ? content.size : content.byteLength;
+        for (let at = 0; at < size; at += sliceBytes) {
+          const slice = content instanceof Blob ? new Uint8Array(await content.slice(at, at + sliceBytes).arrayBuffer()) : content.subarray(at, at + sliceBytes);
+          await writable.write(slice as Uint8Array<ArrayBuffer>);
+        }
+      }
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {
