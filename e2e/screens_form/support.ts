@@ -73,7 +73,9 @@ export interface OpenOptions {
   position?: { latitude: number; longitude: number };
   /** The parcel the form opens with. */
   predio?: { id: number; nombre: string };
-  /** Runs in the page after log-in, before the form opens (e.g. to store records). */
+  /** Records stored after log-in, before the form opens, as earlier sessions would have left them. */
+  records?: (page: Page) => Promise<SeedRecord[]>;
+  /** Runs in the page after log-in (and after `records`), before the form opens. */
   before?: (page: Page) => Promise<void>;
 }
 
@@ -104,6 +106,7 @@ export async function openForm(env: FormEnv, options: OpenOptions = {}): Promise
     },
     { apiUrl: env.server.url, login: { user: env.server.demo.login, password: env.server.demo.password }, predio: options.predio },
   );
+  if (options.records) await storeRecords(page, await options.records(page));
   await options.before?.(page);
   await page.getByRole('button', { name: 'Ir a Formulario' }).click();
   await page.locator('[data-screen="formulario"]').waitFor();
@@ -238,6 +241,11 @@ export type SeedRecord = Omit<StoredRecord, 'id' | 'userId' | 'fechaSincronizaci
   /** Written as the record's photo file; without it the record points at a file that does not exist. */
   photo?: Buffer;
 };
+
+/** A record of a parcel of segment T01 saved on 1 May 2024 with a watermark; `photo` as in `SeedRecord`. */
+export function seedRecord(predioId: number, subido = false, photo?: Buffer): SeedRecord {
+  return { predioId, predioNombre: `AVP-T01-${String(predioId).padStart(4, '0')}`, subido, fecha: '2024-05-01T14:23:45.123', marcaAgua: true, photo };
+}
 
 /**
  * Stores records straight through the controller, in list order (so the last
