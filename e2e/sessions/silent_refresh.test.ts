@@ -2,22 +2,13 @@
 // no answer at all. Nothing says the login is over, so it is kept: the
 // surveyor goes on saving photos, reopens the app on the map, and the photos
 // go up once the server answers again.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { serverPhotosById } from '../field_day/support/field_app';
 import { backToMap, menuAction, openAppPage, pageNow, resultNotificationSince } from '../field_day/support/field_screens';
-import { launchChromium } from '../support/chromium';
+import { browserTest } from '../support/browser_test';
 import { DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openProbe, phoneWithOnePhoto, savePhoto, toastAfter } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-test('a refresh that never answers keeps the login; the photos saved meanwhile go up later', async () => {
+browserTest('a refresh that never answers keeps the login; the photos saved meanwhile go up later', async ({ browser }) => {
   const phone = await phoneWithOnePhoto(browser);
   try {
     const { app, page, log } = phone;

@@ -4,10 +4,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type ExpectStatic, expect } from 'vitest';
 import type { BuildOptions } from '../../server/app';
-import { phoneContext } from '../support/chromium';
 import { jpegFixture } from '../screens_form/support';
 import { type FieldApp, openProbe, startFieldApp } from '../field_day/support/field_app';
-import { ToastLog, tapThroughToasts } from '../field_day/support/field_toasts';
+import { fieldContext } from '../field_day/support/field_phone';
+import { ToastLog } from '../field_day/support/field_toasts';
 import { irAFormulario, logInAndDownload, openAppPage, searchOnMap, showTab, takeAndSave, toast } from '../field_day/support/field_screens';
 
 /** The result notification of a run that took up `photos` photos. */
@@ -56,9 +56,7 @@ export interface Phone {
 /** A fresh server and phone: logged in, parcels downloaded, one photo saved; the form's history is shown. */
 export async function phoneWithOnePhoto(browser: Browser, options: BuildOptions = {}): Promise<Phone> {
   const app = await startFieldApp({ accessTokenTtlSeconds: ACCESS_TOKEN_SECONDS, ...options });
-  const context = await phoneContext(browser, app.url);
-  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  await tapThroughToasts(context);
+  const context = await fieldContext(browser, app);
   const { page, log } = await openScreen(context, app);
   await logInAndDownload(page, app);
   await savePhoto(page);

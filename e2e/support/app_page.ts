@@ -13,7 +13,7 @@ export interface OpenAppOptions {
   /** Granted to every origin before the app opens. */
   permissions?: string[];
   /** The phone's position. */
-  position?: { latitude: number; longitude: number };
+  position?: { latitude: number; longitude: number; accuracy?: number };
   /** Once the app is open: logs in with the demo user and downloads the parcels ("Obtener Datos"). */
   withParcels?: boolean;
 }
