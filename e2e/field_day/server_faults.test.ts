@@ -4,10 +4,9 @@
 // the worker at once. Records stay pending unless the server has them, and
 // the surveyor is told each time.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type ExpectStatic, afterAll, describe, expect } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { FaultRule } from '../../server/faults';
 import { browserTest as test } from '../support/browser_test';
-import { jpegFixture } from '../screens_form/support';
 import { DOWNLOAD_PATH, type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import { fieldContext } from './support/field_phone';
 import { ToastLog } from './support/field_toasts';
@@ -16,18 +15,17 @@ import {
   canSyncAll,
   detailsCard,
   historyBadges,
-  irAFormulario,
   logInAndDownload,
   menuAction,
   openAppPage,
   paintedParcelPixels,
   searchOnMap,
-  showTab,
   pageNow,
   resultNotificationSince,
+  savePhoto,
   syncAllButton,
-  takeAndSave,
   toast,
+  toastAfter,
 } from './support/field_screens';
 
 const SUCCESS = { title: 'Sincronización Exitosa', body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/) };
@@ -53,22 +51,11 @@ async function fieldWithOnePhoto(browser: Browser): Promise<Field> {
   const toasts = await ToastLog.watch(page);
   await openAppPage(page, app);
   await logInAndDownload(page, app);
-  await searchOnMap(page, 'AVP-T01-0002');
-  await irAFormulario(page);
-  await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [140, 60, 60]) });
-  await toast(page, 'Registro guardado').first().waitFor();
-  await showTab(page, 'Historial');
+  await savePhoto(page);
   const probe = await openProbe(await context.newPage(), app);
   const [record] = await probe.rows();
   await probe.page.close();
   return { app, context, page, toasts, recordId: record.id };
-}
-
-/** Runs `action` and waits for one more toast with `text` than there were before it. */
-async function toastAfter(toasts: ToastLog, text: string, action: () => Promise<void>, inTest: ExpectStatic = expect): Promise<void> {
-  const before = toasts.count(text);
-  await action();
-  await inTest.poll(() => toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
 }
 
 async function closeField(field: Field | undefined): Promise<void> {

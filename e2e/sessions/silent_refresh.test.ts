@@ -4,9 +4,9 @@
 // go up once the server answers again.
 import { expect } from 'vitest';
 import { serverPhotosById } from '../field_day/support/field_app';
-import { backToMap, menuAction, openAppPage, pageNow, resultNotificationSince } from '../field_day/support/field_screens';
+import { backToMap, menuAction, openAppPage, pageNow, resultNotificationSince, toastAfter } from '../field_day/support/field_screens';
 import { browserTest } from '../support/browser_test';
-import { DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openProbe, phoneWithOnePhoto, savePhoto, toastAfter } from './support';
+import { DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openProbe, phoneWithOnePhoto, savePhoto } from './support';
 
 browserTest('a refresh that never answers keeps the login; the photos saved meanwhile go up later', async ({ browser }) => {
   const phone = await phoneWithOnePhoto(browser);
@@ -18,7 +18,7 @@ browserTest('a refresh that never answers keeps the login; the photos saved mean
     app.server.faults.set('/refresh-token', { kind: 'hang', count: 'always' });
 
     // "Obtener Datos" fails once the refresh has timed out.
-    await toastAfter(log, DOWNLOAD_FAILED, () => menuAction(page, 'Obtener Datos'));
+    await toastAfter(log.toasts, DOWNLOAD_FAILED, () => menuAction(page, 'Obtener Datos'));
     expect(apiRequests(app)).toEqual(['GET /predios/geojson-all', 'POST /refresh-token']);
 
     // Still logged in: a second photo is saved under the same user.

@@ -5,9 +5,9 @@
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
 import { UPLOAD_PATH, serverPhotosById } from '../field_day/support/field_app';
-import { menuAction, pageNow, resultNotificationSince, syncAllButton } from '../field_day/support/field_screens';
+import { menuAction, pageNow, resultNotificationSince, syncAllButton, toastAfter } from '../field_day/support/field_screens';
 import { browserTest } from '../support/browser_test';
-import { DOWNLOADED, DOWNLOAD_FAILED, EXPIRED_MS, success, type Phone, apiRequests, openScreen, phoneWithOnePhoto, toastAfter } from './support';
+import { DOWNLOADED, DOWNLOAD_FAILED, EXPIRED_MS, success, type Phone, apiRequests, openScreen, phoneWithOnePhoto } from './support';
 
 const UPLOAD = `POST ${UPLOAD_PATH}`;
 const DOWNLOAD = 'GET /predios/geojson-all';
@@ -41,13 +41,13 @@ browserTest('the worker renews the tokens during an upload; the map screen follo
     expect(await resultNotificationSince(page, since)).toEqual(success(1));
     expect(apiRequests(app)).toEqual([UPLOAD, REFRESH, UPLOAD]);
 
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     // The old access token once more, then the worker's new one: no second refresh.
     expect(apiRequests(app)).toEqual([UPLOAD, REFRESH, UPLOAD, DOWNLOAD, DOWNLOAD]);
 
     // Still one login: the next expiry is renewed with the refresh token the worker stored.
     app.server.clock.advance(EXPIRED_MS);
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     expect(apiRequests(app).slice(5)).toEqual([DOWNLOAD, REFRESH, DOWNLOAD]);
     expect(serverPhotosById(app.server).size).toBe(1);
     expect(map.log.toasts.texts.filter((t) => t === DOWNLOAD_FAILED)).toEqual([]);
@@ -76,7 +76,7 @@ browserTest("the map screen renews the tokens while the worker's upload is on it
     const since = await pageNow(page);
     await syncAllButton(page).click();
     await expect.poll(() => apiRequests(app), { timeout: 20_000 }).toEqual([UPLOAD]);
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     // The screen refreshed before the held upload met the server's 401.
     expect(apiRequests(app)).toEqual([UPLOAD, DOWNLOAD, REFRESH, DOWNLOAD]);
 
@@ -85,7 +85,7 @@ browserTest("the map screen renews the tokens while the worker's upload is on it
     expect(serverPhotosById(app.server).size).toBe(1);
 
     app.server.clock.advance(EXPIRED_MS);
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     expect(map.log.toasts.texts.filter((t) => t === DOWNLOAD_FAILED)).toEqual([]);
     expect([...phone.log.violations, ...map.log.violations]).toEqual([]);
   } finally {
