@@ -8,7 +8,6 @@ import { formSuite } from './form_suite';
 import {
   type Harness,
   type OpenOptions,
-  type SeedRecord,
   expectToast,
   form,
   jpegFixture,
@@ -47,8 +46,6 @@ async function openAt(size: Size, options: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
-const withRecords = (records: (page: Page) => Promise<SeedRecord[]>): OpenOptions => ({ records });
-
 const photoFile = async (page: Page) => ({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 800, 600, [200, 60, 60]) });
 
 const syncButton = (page: Page) => form(page).locator('ion-button.form-sync-fab');
@@ -56,7 +53,7 @@ const deleteButtons = (page: Page) => form(page).locator('ion-button.form-group-
 
 describe.each(SIZES)('at $name', (size) => {
   test('"Sincronizar Todos" stays at the bottom-right corner over a long list, which leaves room for it', async () => {
-    const page = await openAt(size, withRecords(async () => Array.from({ length: 9 }, (_, i) => seedRecord(i + 1))));
+    const page = await openAt(size, { records: async () => Array.from({ length: 9 }, (_, i) => seedRecord(i + 1)) });
     await showTab(page, 'Historial');
     await form(page).getByTestId('group-card').nth(8).waitFor();
     const tabBar = await box(page, '.form-tab-bar');
@@ -114,10 +111,10 @@ describe.each(SIZES)('at $name', (size) => {
   });
 
   test('system back closes only the open overlay, then the form; at the bottom screen back leaves the app', async () => {
-    const page = await openAt(size, withRecords(async (p) => {
+    const page = await openAt(size, { records: async (p) => {
       const photo = await jpegFixture(p, 640, 480, [40, 120, 200]);
       return [seedRecord(7, false, photo), seedRecord(7, false, photo), seedRecord(8, false, photo)];
-    }));
+    } });
     const formShown = () => form(page).isVisible();
     const back = async () => {
       await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
@@ -167,7 +164,7 @@ describe.each(SIZES)('at $name', (size) => {
   });
 
   test('the delete dialog shows its texts as written, "Eliminar" in red', async () => {
-    const page = await openAt(size, withRecords(async () => [seedRecord(3)]));
+    const page = await openAt(size, { records: async () => [seedRecord(3)] });
     await showTab(page, 'Historial');
     await deleteButtons(page).first().click();
     const dialog = page.locator('ion-alert.form-delete-alert');
@@ -275,7 +272,7 @@ describe.each(SIZES)('at $name', (size) => {
   });
 
   test('"Sincronizar Todos" without signal says the upload waits for it, and the groups stay deletable', async () => {
-    const page = await openAt(size, withRecords(async () => [seedRecord(3), seedRecord(4)]));
+    const page = await openAt(size, { records: async () => [seedRecord(3), seedRecord(4)] });
     await showTab(page, 'Historial');
     await deleteButtons(page).nth(1).waitFor();
     await page.context().setOffline(true);

@@ -25,7 +25,6 @@ const GREEN = 'rgb(76, 175, 80)';
 const AMBER = 'rgb(255, 143, 0)';
 const BLUE = 'rgb(33, 150, 243)';
 
-
 /**
  * Stored in this order, so listed newest first as 5 (parcel 7), 4 (9), 3 (7), 2 (8), 1 (7):
  * parcel 7 has three records, one uploaded; 9 one uploaded; 8 one pending.
