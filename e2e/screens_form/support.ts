@@ -3,35 +3,14 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type CampoloteServer, buildServer } from '../../server/app';
 import { launchChromium, phoneContext } from '../support/chromium';
-import { createServer } from 'vite';
-import { packagedEnv } from '../../build/packaged_env';
+import { startDevServer } from '../support/dev_server';
 import { openHarness } from '../support/harness';
 
-/**
- * A Vite dev server over the project, like the shared one, but with the
- * CommonJS packages a React screen needs pre-bundled (the shared server serves
- * node_modules as they are, which React is not written for). Its cache is its
- * own, so it never races another suite's.
- */
-async function startScreenDevServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = await createServer({
-    configFile: false,
-    plugins: [packagedEnv()],
-    envDir: 'build/no-build-env',
-    root: process.cwd(),
-    cacheDir: 'node_modules/.vite-screens-form',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: {
-      noDiscovery: true,
-      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'sonner'],
-    },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no address');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
-}
+/** The CommonJS packages a React screen needs, pre-bundled by the dev server, in a cache of this suite's own. */
+const SCREEN_PACKAGES = {
+  include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'sonner'],
+  cacheDir: 'node_modules/.vite-screens-form',
+};
 
 /** The harness module's exports, as seen from `page.evaluate` (always imported by its literal path there). */
 export type Harness = typeof import('./form_harness');
@@ -48,7 +27,7 @@ export interface FormEnv {
 export const PARCELS = 60;
 
 export async function startFormEnv(): Promise<FormEnv> {
-  const [browser, dev] = await Promise.all([launchChromium(), startScreenDevServer()]);
+  const [browser, dev] = await Promise.all([launchChromium(), startDevServer({ prebundle: SCREEN_PACKAGES })]);
   const server = await buildServer({
     ephemeral: true,
     port: 0,
