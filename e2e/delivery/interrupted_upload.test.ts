@@ -7,42 +7,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, expect, test } from 'vitest';
-import { type KillableBrowser, launchKillable } from '../field_day/support/field_browser';
+import { expect, test } from 'vitest';
+import type { KillableBrowser } from '../field_day/support/field_browser';
+import { killablePhone } from '../field_day/support/field_phone';
 import { logInAndDownload, menuAction, openAppPage, toast } from '../field_day/support/field_screens';
-import { tapThroughToasts } from '../field_day/support/field_toasts';
-import { type DeliveryApp, type Seed, openSeed, removeSeedBuild, startDeliveryApp } from './support/delivery_app';
-
-afterAll(() => removeSeedBuild());
+import { type DeliveryApp, type Seed, openSeed, startDeliveryApp } from './support/delivery_app';
+import { stopServiceWorker } from './support/delivery_phone';
 
 const PHOTOS = 6;
 const PHOTO_BYTES = 4_000_000;
 const RATE = 2_000_000;
 
 async function openSession(profile: string, app: DeliveryApp): Promise<{ browser: KillableBrowser; page: Page; seed: Seed }> {
-  const browser = await launchKillable(profile);
-  await browser.context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  await tapThroughToasts(page);
+  const { browser, page } = await killablePhone(profile, app);
   await openAppPage(page, app);
   const seed = await openSeed(await browser.context.newPage(), app);
   return { browser, page, seed };
-}
-
-/** Stops every running version of the app's service worker, as the system does to save power. */
-async function stopServiceWorker(page: Page, origin: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const versions = new Map<string, { versionId: string; runningStatus: string; scriptURL: string }>();
-  cdp.on('ServiceWorker.workerVersionUpdated', (event: { versions: { versionId: string; runningStatus: string; scriptURL: string }[] }) => {
-    for (const v of event.versions) versions.set(v.versionId, v);
-  });
-  await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => [...versions.values()].some((v) => v.runningStatus === 'running'), { timeout: 5_000 }).toBe(true);
-  for (const v of versions.values()) {
-    if (v.runningStatus === 'running' && v.scriptURL.startsWith(origin)) await cdp.send('ServiceWorker.stopWorker', { versionId: v.versionId });
-  }
-  await cdp.detach();
 }
 
 async function marked(seed: Seed): Promise<number> {

@@ -3,34 +3,20 @@
 // before photos can be uploaded, the photos stay on the phone, and the
 // screen says the same when asked to upload again.
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { logInAndDownload, menuAction, openAppPage, pageNow, resultNotificationSince, toast } from '../field_day/support/field_screens';
-import { tapThroughToasts } from '../field_day/support/field_toasts';
-import { openSeed, removeSeedBuild, startDeliveryApp } from './support/delivery_app';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeSeedBuild();
-});
+import { expect } from 'vitest';
+import { browserTest } from '../support/browser_test';
+import { fieldContext } from '../field_day/support/field_phone';
+import { menuAction, pageNow, resultNotificationSince, toast } from '../field_day/support/field_screens';
+import { startDeliveryApp } from './support/delivery_app';
+import { loggedInWithSeed } from './support/delivery_phone';
 
 const LOGIN_NEEDED = 'Debe iniciar sesión de nuevo antes de poder subir las fotos. Las fotos siguen guardadas en el teléfono.';
 
-test('an upload refused for its login says a new login is needed, keeps the photos, and the map says so on the next tap', async () => {
+browserTest('an upload refused for its login says a new login is needed, keeps the photos, and the map says so on the next tap', async ({ browser }) => {
   const app = await startDeliveryApp({ upBytesPerSecond: 50_000_000 });
-  const context = await phoneContext(browser, app.url);
-  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  await tapThroughToasts(context);
-  const page = await context.newPage();
+  const context = await fieldContext(browser, app);
   try {
-    await openAppPage(page, app);
-    await logInAndDownload(page, app);
-    const seed = await openSeed(await context.newPage(), app);
+    const { page, seed } = await loggedInWithSeed(context, app);
     await seed.photos(2, 200_000, app.server.demo.id);
     // Tokens the server never issued: the upload gets 401, and so does its refresh.
     await seed.setPreference('token', 'forged.access.token');

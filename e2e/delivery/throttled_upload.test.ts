@@ -4,21 +4,12 @@
 // whole backlog would outlast an upload run many times over; the photos go
 // in bounded requests, each marked as its answer arrives, run after run,
 // with nobody pressing anything after the first tap.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { logInAndDownload, menuAction, openAppPage, resultNotificationSince, pageNow, toast } from '../field_day/support/field_screens';
-import { tapThroughToasts } from '../field_day/support/field_toasts';
-import { openSeed, removeSeedBuild, startDeliveryApp } from './support/delivery_app';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  removeSeedBuild();
-});
+import { expect } from 'vitest';
+import { browserTest } from '../support/browser_test';
+import { fieldContext } from '../field_day/support/field_phone';
+import { menuAction, resultNotificationSince, pageNow, toast } from '../field_day/support/field_screens';
+import { startDeliveryApp } from './support/delivery_app';
+import { loggedInWithSeed } from './support/delivery_phone';
 
 const PHOTOS = 6;
 const PHOTO_BYTES = 5_000_000;
@@ -26,20 +17,15 @@ const PHOTO_BYTES = 5_000_000;
 const RATE = 2_000_000;
 const RUN_SECONDS = 5;
 
-test('a backlog bigger than a run goes up in bounded requests under the server caps, run after run, each photo stored once', async () => {
+browserTest('a backlog bigger than a run goes up in bounded requests under the server caps, run after run, each photo stored once', async ({ browser }) => {
   const app = await startDeliveryApp({
     upBytesPerSecond: RATE,
     uploadRunSeconds: RUN_SECONDS,
     server: { maxFiles: 2, maxUploadBytes: 12_000_000 },
   });
-  const context = await phoneContext(browser, app.url);
-  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  await tapThroughToasts(context);
-  const page = await context.newPage();
+  const context = await fieldContext(browser, app);
   try {
-    await openAppPage(page, app);
-    await logInAndDownload(page, app);
-    const seed = await openSeed(await context.newPage(), app);
+    const { page, seed } = await loggedInWithSeed(context, app);
     const ids = await seed.photos(PHOTOS, PHOTO_BYTES, app.server.demo.id);
     const names = (await seed.rows()).map((r) => r.name);
     app.server.clearRequests();

@@ -1,12 +1,14 @@
 // The phone's storage: the app asks to keep it under storage pressure, and a
 // full disk while saving is told to the surveyor and leaves nothing broken.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium, phoneContext } from '../support/chromium';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { browserTest as test } from '../support/browser_test';
+import { phoneContext } from '../support/chromium';
 import { jpegFixtureOf, pick } from '../screens_form/support';
 import { type FieldApp, openProbe, startFieldApp } from './support/field_app';
 import { form, irAFormulario, logInAndDownload, openAppPage, searchOnMap } from './support/field_screens';
-import { ToastLog, tapThroughToasts } from './support/field_toasts';
+import { fieldContext } from './support/field_phone';
+import { ToastLog } from './support/field_toasts';
 
 const STORAGE_FULL = 'No se pudo guardar: el almacenamiento del dispositivo está lleno';
 const SAVED = 'Registro guardado';
@@ -14,17 +16,15 @@ const NO_IMAGE = 'No se pudo acceder a la imagen';
 
 const saveButton = (page: Page) => form(page).getByRole('button', { name: 'Guardar', exact: true });
 
-let browser: Browser;
 let app: FieldApp;
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startFieldApp()]);
+  app = await startFieldApp();
 });
 afterAll(async () => {
-  await browser?.close();
   await app?.close();
 });
 
-test('start-up asks the browser to keep the storage, and goes on when it says no', async () => {
+test('start-up asks the browser to keep the storage, and goes on when it says no', async ({ browser }) => {
   const context = await phoneContext(browser, app.url);
   try {
     // Counts the requests; the browser answers as it would (no: the site is neither installed nor granted).
@@ -52,10 +52,8 @@ describe('a full disk while saving', () => {
   let page: Page;
   let cdp: CDPSession;
   let toasts: ToastLog;
-  beforeAll(async () => {
-    context = await phoneContext(browser, app.url);
-    await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-    await tapThroughToasts(context);
+  test.beforeAll(async ({ browser }) => {
+    context = await fieldContext(browser, app);
     page = await context.newPage();
     toasts = await ToastLog.watch(page);
     cdp = await context.newCDPSession(page);

@@ -12,8 +12,9 @@ import { type ExpectStatic, afterAll, describe, test } from 'vitest';
 import { seededRandom } from '../../server/seeded_random';
 import { type PickFile, jpegFixture } from '../screens_form/support';
 import { type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
-import { type KillableBrowser, launchKillable } from './support/field_browser';
-import { ToastLog, tapThroughToasts } from './support/field_toasts';
+import type { KillableBrowser } from './support/field_browser';
+import { killablePhone } from './support/field_phone';
+import { ToastLog } from './support/field_toasts';
 import {
   canSyncAll,
   historyBadges,
@@ -69,15 +70,10 @@ class Lane {
   }
 
   async session(): Promise<Session> {
-    const browser = await launchKillable(this.profile);
+    const { browser, page } = await killablePhone(this.profile, this.app);
     this.running = browser;
-    // Permissions given over CDP last as long as this browser runs.
-    await browser.context.grantPermissions(['notifications', 'background-sync'], { origin: this.app.url });
-    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.setViewportSize({ width: 390, height: 844 });
     // Read from the console: a toast shown just before the kill still counts once its report is out.
     const toasts = await ToastLog.watch(page);
-    await tapThroughToasts(page);
     await openAppPage(page, this.app);
     return { browser, page, toasts };
   }

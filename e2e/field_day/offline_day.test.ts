@@ -1,11 +1,12 @@
 // A day without signal: once the parcels are on the phone, the app opens,
 // maps, searches, taps and saves with the network gone, and the photo it
 // queued goes up by itself when the network comes back.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, phoneContext } from '../support/chromium';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { browserTest } from '../support/browser_test';
 import { jpegFixture } from '../screens_form/support';
 import { serverPhotosById, startFieldApp } from './support/field_app';
+import { fieldContext } from './support/field_phone';
 import {
   detailsCard,
   historyBadges,
@@ -25,15 +26,6 @@ import {
   tapParcel,
   toast,
 } from './support/field_screens';
-import { tapThroughToasts } from './support/field_toasts';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** The imagery tiles in the map's view and whether each one shows a picture. */
 function visibleTiles(page: Page): Promise<{ src: string; shown: boolean }[]> {
@@ -58,12 +50,10 @@ async function settledTiles(page: Page): Promise<{ src: string; shown: boolean }
 
 const PARCEL = 'AVP-T02-0003';
 
-test('offline after the download: the app opens, maps, finds, taps and saves; back online the upload runs by itself', async () => {
+browserTest('offline after the download: the app opens, maps, finds, taps and saves; back online the upload runs by itself', async ({ browser }) => {
   // A server of its own: a second try starts from an empty photo store.
   const app = await startFieldApp();
-  const context = await phoneContext(browser, app.url);
-  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  await tapThroughToasts(context);
+  const context = await fieldContext(browser, app);
   const page = await context.newPage();
   try {
     await openAppPage(page, app);

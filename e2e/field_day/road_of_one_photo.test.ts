@@ -5,11 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, phoneContext } from '../support/chromium';
+import { expect } from 'vitest';
+import { browserTest } from '../support/browser_test';
 import { LOCAL_RECORD_TIME, PHOTO_PATH, PNG_SIGNATURE, jpegFixture } from '../screens_form/support';
 import { openProbe, serverPhotosById, startFieldApp } from './support/field_app';
+import { fieldContext } from './support/field_phone';
 import {
   CREW_POSITION,
   detailsCard,
@@ -26,16 +26,7 @@ import {
   toast,
   zoomIn,
 } from './support/field_screens';
-import { tapThroughToasts } from './support/field_toasts';
 import { appServiceWorker, shiftWorkerClock, workerDevtools } from './support/field_worker';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;
@@ -46,12 +37,10 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-test('a photo goes from a tap on the map to the server, and a week after its upload off the phone', async () => {
+browserTest('a photo goes from a tap on the map to the server, and a week after its upload off the phone', async ({ browser }) => {
   // A server of its own: a second try starts from an empty photo store.
   const app = await startFieldApp();
-  const context = await phoneContext(browser, app.url);
-  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  await tapThroughToasts(context);
+  const context = await fieldContext(browser, app);
   const page = await context.newPage();
   try {
     await openAppPage(page, app);

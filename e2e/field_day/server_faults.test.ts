@@ -4,29 +4,28 @@
 // the worker at once. Records stay pending unless the server has them, and
 // the surveyor is told each time.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type ExpectStatic, afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { FaultRule } from '../../server/faults';
-import { launchChromium, phoneContext } from '../support/chromium';
-import { jpegFixture } from '../screens_form/support';
+import { browserTest as test } from '../support/browser_test';
 import { DOWNLOAD_PATH, type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
-import { ToastLog, tapThroughToasts } from './support/field_toasts';
+import { fieldContext } from './support/field_phone';
+import { ToastLog } from './support/field_toasts';
 import {
   backToMap,
   canSyncAll,
   detailsCard,
   historyBadges,
-  irAFormulario,
   logInAndDownload,
   menuAction,
   openAppPage,
   paintedParcelPixels,
   searchOnMap,
-  showTab,
   pageNow,
   resultNotificationSince,
+  savePhoto,
   syncAllButton,
-  takeAndSave,
   toast,
+  toastAfter,
 } from './support/field_screens';
 
 const SUCCESS = { title: 'Sincronización Exitosa', body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/) };
@@ -34,14 +33,6 @@ const FAILURE = { title: 'Error de Sincronización', body: expect.stringMatching
 const DOWNLOAD_FAILED = 'Error, intente de nuevo';
 const DOWNLOADED = 'Datos actualizados correctamente';
 const ACCESS_TOKEN_LIFE_MS = 15 * 60 * 1000;
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 interface Field {
   app: FieldApp;
@@ -53,31 +44,18 @@ interface Field {
 }
 
 /** A fresh server and phone: logged in, parcels downloaded, one photo saved; the form's history is shown. */
-async function fieldWithOnePhoto(): Promise<Field> {
+async function fieldWithOnePhoto(browser: Browser): Promise<Field> {
   const app = await startFieldApp();
-  const context = await phoneContext(browser, app.url);
-  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  await tapThroughToasts(context);
+  const context = await fieldContext(browser, app);
   const page = await context.newPage();
   const toasts = await ToastLog.watch(page);
   await openAppPage(page, app);
   await logInAndDownload(page, app);
-  await searchOnMap(page, 'AVP-T01-0002');
-  await irAFormulario(page);
-  await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [140, 60, 60]) });
-  await toast(page, 'Registro guardado').first().waitFor();
-  await showTab(page, 'Historial');
+  await savePhoto(page);
   const probe = await openProbe(await context.newPage(), app);
   const [record] = await probe.rows();
   await probe.page.close();
   return { app, context, page, toasts, recordId: record.id };
-}
-
-/** Runs `action` and waits for one more toast with `text` than there were before it. */
-async function toastAfter(toasts: ToastLog, text: string, action: () => Promise<void>, inTest: ExpectStatic = expect): Promise<void> {
-  const before = toasts.count(text);
-  await action();
-  await inTest.poll(() => toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
 }
 
 async function closeField(field: Field | undefined): Promise<void> {
@@ -87,8 +65,8 @@ async function closeField(field: Field | undefined): Promise<void> {
 
 describe('an upload the server fails', () => {
   let field: Field;
-  beforeAll(async () => {
-    field = await fieldWithOnePhoto();
+  test.beforeAll(async ({ browser }) => {
+    field = await fieldWithOnePhoto(browser);
   });
   afterAll(() => closeField(field));
 
@@ -131,8 +109,8 @@ describe('an upload the server fails', () => {
 
 describe('a parcel download the server fails', () => {
   let field: Field;
-  beforeAll(async () => {
-    field = await fieldWithOnePhoto();
+  test.beforeAll(async ({ browser }) => {
+    field = await fieldWithOnePhoto(browser);
     await backToMap(field.page);
   });
   afterAll(() => closeField(field));
@@ -156,8 +134,8 @@ describe('a parcel download the server fails', () => {
 });
 
 // The two below wait on time-outs and slow refreshes: they run side by side, each with its own server.
-test.concurrent('a server that never answers: download and upload give up after their time-out, and the surveyor is told of both', async ({ expect }) => {
-  const field = await fieldWithOnePhoto();
+test.concurrent('a server that never answers: download and upload give up after their time-out, and the surveyor is told of both', async ({ expect, browser }) => {
+  const field = await fieldWithOnePhoto(browser);
   try {
     const { app, page } = field;
     await backToMap(page);
@@ -190,8 +168,8 @@ test.concurrent('a server that never answers: download and upload give up after 
   }
 });
 
-test.concurrent('a 401 storm: with the access token expired, three screens and the worker refresh at once and all go on', async ({ expect }) => {
-  const field = await fieldWithOnePhoto();
+test.concurrent('a 401 storm: with the access token expired, three screens and the worker refresh at once and all go on', async ({ expect, browser }) => {
+  const field = await fieldWithOnePhoto(browser);
   try {
     const { app, context, page } = field;
     await backToMap(page);

@@ -2,9 +2,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
+import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
 import { shownNotifications } from '../field_day/support/field_screens';
-import { chooseMenuEntry, openApp, openMapWithParcels, openMenu, setCamera, shot, toast } from '../screens_map/support/map_app';
+import { chooseMenuEntry, openMenu, setCamera, shot, toast } from '../screens_map/support/map_app';
 import { demoParcels } from '../screens_map/support/parcels';
 import {
   ENTRY,
@@ -34,12 +35,8 @@ let context: BrowserContext;
 let page: Page;
 
 it.beforeEach(async ({ app: served, context: phone }) => {
-  app = served;
-  context = phone;
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation({ latitude: -12.05, longitude: -77.0 });
-  page = await openApp(context, app.url);
-  await openMapWithParcels(page, app);
+  const position = { latitude: -12.05, longitude: -77.0 };
+  ({ app, context, page } = await openAppOn(served, phone, { permissions: ['geolocation', 'notifications'], position, withParcels: true }));
   // The map's own first tiles are in the cache (or not) before anything is measured.
   await tilesSettled(page);
 });

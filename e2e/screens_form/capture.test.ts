@@ -1,10 +1,9 @@
 // Taking and saving a photo on the form screen, with the app's real storage
 // (SQLite in IndexedDB, OPFS) and the demo server's user and parcels.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { formSuite } from './form_suite';
 import {
-  type FormEnv,
-  type FormPage,
   type Harness,
   LOCAL_RECORD_TIME,
   PHOTO_PATH,
@@ -13,38 +12,22 @@ import {
   expectToast,
   form,
   jpegFixture,
-  openForm,
   pick,
   readDocument,
   scanWatermark,
   shot,
-  startFormEnv,
   storedRecords,
   thumbnailFiles,
   thumbnailNameOf,
 } from './support';
 
-let env: FormEnv;
-let open: FormPage | undefined;
-beforeAll(async () => {
-  env = await startFormEnv();
-});
-afterEach(async () => {
-  await open?.context.close();
-  open = undefined;
-});
-afterAll(async () => env?.close());
+const suite = formSuite();
 
 const LIMA = { latitude: -12.0464, longitude: -77.0428 };
 const PARCEL = { id: 5, nombre: 'AVP-T01-0005' };
 /** A tall photo: 3000 px high gives a 75 px font. */
 const RED: [number, number, number] = [200, 60, 60];
 const redPhoto = async (page: Page) => ({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1000, 3000, RED) });
-
-async function openWith(options: Parameters<typeof openForm>[1]): Promise<Page> {
-  open = await openForm(env, options);
-  return open.page;
-}
 
 const guardar = (page: Page) => page.getByRole('button', { name: 'Guardar', exact: true });
 const shownPhoto = (page: Page) => form(page).locator('img.form-image-photo').getAttribute('data-path');
@@ -54,7 +37,7 @@ describe('saving a photo', () => {
     { name: 'with a position', position: LIMA, lines: 4, lat: 'Lat: -12.0464000', stored: LIMA },
     { name: 'without a position', position: undefined, lines: 2, lat: 'Lat: N/A', stored: { latitude: null, longitude: null } },
   ])('$name: a $lines-line watermark drawn into the saved PNG', async ({ position, lines, lat, stored }) => {
-    const page = await openWith({ predio: PARCEL, position });
+    const page = await suite.open({ predio: PARCEL, position });
     const photo = await redPhoto(page);
     expect(await pick(page, 'Cámara', photo)).toBe('environment');
 
@@ -72,7 +55,7 @@ describe('saving a photo', () => {
     expect(record).toMatchObject({
       predioId: PARCEL.id,
       predioNombre: PARCEL.nombre,
-      userId: env.server.demo.id,
+      userId: suite.env.server.demo.id,
       subido: false,
       marcaAgua: true,
       fechaSincronizacion: null,
@@ -97,11 +80,11 @@ describe('saving a photo', () => {
     expect(scan.left).toBeLessThanOrEqual(20);
     expect(scan.bottom).toBe(3000 - 20 - 1);
     expect((scan.bottom + 1 - scan.top) / scan.lineHeight).toBeCloseTo(lines, 1);
-    if (!position) expect(open!.logs.some((l) => l.includes('Error obteniendo ubicación: '))).toBe(true);
+    if (!position) expect(suite.opened.logs.some((l) => l.includes('Error obteniendo ubicación: '))).toBe(true);
   });
 
   test('with the switch off the saved file is the picked image byte for byte', async () => {
-    const page = await openWith({ predio: PARCEL, position: LIMA });
+    const page = await suite.open({ predio: PARCEL, position: LIMA });
     const photo = await redPhoto(page);
     await pick(page, 'Galería', photo);
     await form(page).getByTestId('watermark-preview').waitFor();
@@ -117,7 +100,7 @@ describe('saving a photo', () => {
   });
 
   test('a gallery file that is not an image: error toast, nothing kept, nothing saved', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     await pick(page, 'Galería', { name: 'notas.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('esto no es una imagen') });
     await expectToast(page, 'No se pudo acceder a la imagen');
     await shot(page, 'evidence-not-an-image');
@@ -128,7 +111,7 @@ describe('saving a photo', () => {
   });
 
   test('a cancelled pick keeps the photo; the retake button reuses the latest source', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     await pick(page, 'Galería', await redPhoto(page));
     const first = await shownPhoto(page);
     expect(first).toMatch(PHOTO_PATH);
@@ -205,7 +188,7 @@ const FAULTS: Array<{
 
 describe('a save that fails part-way keeps the photo and saves nothing', () => {
   test.each(FAULTS)('$name', async ({ message, breakIt, mend }) => {
-    const page = await openWith({ predio: PARCEL, position: LIMA });
+    const page = await suite.open({ predio: PARCEL, position: LIMA });
     // Noise, so that the PNG is far larger than the JPEG.
     const noisy = { name: 'ruido.jpg', mimeType: 'image/jpeg', buffer: await noiseJpeg(page, 1000, 3000) };
     await pick(page, 'Cámara', noisy);
@@ -245,7 +228,7 @@ describe('parcel selector', () => {
   }
 
   test('suggestions start at the third character and come from the chosen segment only', async () => {
-    const page = await openWith({});
+    const page = await suite.open({});
     await page.evaluate(async () => {
       const { sl } = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
       const controller = sl.predioGeojsonController;
@@ -284,7 +267,7 @@ describe('parcel selector', () => {
   });
 
   test('changing the segment clears the parcel and the search text, and is kept for next time', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     expect(await searchField(page).inputValue()).toBe(PARCEL.nombre);
     await pick(page, 'Galería', await redPhoto(page));
     await chooseTramo(page, 'T03');
@@ -301,7 +284,7 @@ describe('parcel selector', () => {
   });
 
   test('the clear button empties the field and forgets the parcel', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     await pick(page, 'Galería', await redPhoto(page));
     await form(page).getByRole('button', { name: 'Limpiar búsqueda' }).click();
     expect(await searchField(page).inputValue()).toBe('');

@@ -3,36 +3,23 @@
 // overlays, the delete dialog, the suggestion rows, the pick's progress, the
 // position row, pressing upload without signal and where toasts sit.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { formSuite } from './form_suite';
 import {
-  type FormEnv,
-  type FormPage,
   type Harness,
   type OpenOptions,
-  type SeedRecord,
   expectToast,
   form,
   jpegFixture,
-  openForm,
   pick,
+  seedRecord,
   shot,
   showTab,
-  startFormEnv,
-  storeRecords,
   storedRecords,
   toast,
 } from './support';
 
-let env: FormEnv;
-let open: FormPage | undefined;
-beforeAll(async () => {
-  env = await startFormEnv();
-});
-afterEach(async () => {
-  await open?.context.close();
-  open = undefined;
-});
-afterAll(async () => env?.close());
+const suite = formSuite();
 
 const SIZES = [
   { name: '390x844', width: 390, height: 844 },
@@ -54,25 +41,10 @@ async function box(page: Page, selector: string): Promise<Box> {
 }
 
 async function openAt(size: Size, options: OpenOptions = {}): Promise<Page> {
-  open = await openForm(env, options);
-  await open.page.setViewportSize({ width: size.width, height: size.height });
-  return open.page;
+  const page = await suite.open(options);
+  await page.setViewportSize({ width: size.width, height: size.height });
+  return page;
 }
-
-const seed = (predioId: number, subido = false, photo?: Buffer): SeedRecord => ({
-  predioId,
-  predioNombre: `AVP-T01-${String(predioId).padStart(4, '0')}`,
-  subido,
-  fecha: '2024-05-01T14:23:45.123',
-  marcaAgua: true,
-  photo,
-});
-
-const withRecords = (make: (page: Page) => Promise<SeedRecord[]>): OpenOptions => ({
-  before: async (page) => {
-    await storeRecords(page, await make(page));
-  },
-});
 
 const photoFile = async (page: Page) => ({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 800, 600, [200, 60, 60]) });
 
@@ -81,7 +53,7 @@ const deleteButtons = (page: Page) => form(page).locator('ion-button.form-group-
 
 describe.each(SIZES)('at $name', (size) => {
   test('"Sincronizar Todos" stays at the bottom-right corner over a long list, which leaves room for it', async () => {
-    const page = await openAt(size, withRecords(async () => Array.from({ length: 9 }, (_, i) => seed(i + 1))));
+    const page = await openAt(size, { records: async () => Array.from({ length: 9 }, (_, i) => seedRecord(i + 1)) });
     await showTab(page, 'Historial');
     await form(page).getByTestId('group-card').nth(8).waitFor();
     const tabBar = await box(page, '.form-tab-bar');
@@ -139,10 +111,10 @@ describe.each(SIZES)('at $name', (size) => {
   });
 
   test('system back closes only the open overlay, then the form; at the bottom screen back leaves the app', async () => {
-    const page = await openAt(size, withRecords(async (p) => {
+    const page = await openAt(size, { records: async (p) => {
       const photo = await jpegFixture(p, 640, 480, [40, 120, 200]);
-      return [seed(7, false, photo), seed(7, false, photo), seed(8, false, photo)];
-    }));
+      return [seedRecord(7, false, photo), seedRecord(7, false, photo), seedRecord(8, false, photo)];
+    } });
     const formShown = () => form(page).isVisible();
     const back = async () => {
       await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
@@ -192,7 +164,7 @@ describe.each(SIZES)('at $name', (size) => {
   });
 
   test('the delete dialog shows its texts as written, "Eliminar" in red', async () => {
-    const page = await openAt(size, withRecords(async () => [seed(3)]));
+    const page = await openAt(size, { records: async () => [seedRecord(3)] });
     await showTab(page, 'Historial');
     await deleteButtons(page).first().click();
     const dialog = page.locator('ion-alert.form-delete-alert');
@@ -232,13 +204,13 @@ describe.each(SIZES)('at $name', (size) => {
     await input.fill('AVP-T01-001');
     await expect.poll(rows).toEqual(tens);
     await shot(page, `field-suggestions-${size.name}`);
-    expect(open!.logs.filter((l) => l.includes('same key'))).toEqual([]);
+    expect(suite.opened.logs.filter((l) => l.includes('same key'))).toEqual([]);
   });
 
   test('a progress indicator covers the frame while a picked photo is processed', async () => {
     // Allowed but with no position to give, the fix takes its whole 5 seconds.
     const page = await openAt(size, {
-      before: (p) => p.context().grantPermissions(['geolocation'], { origin: env.devUrl }),
+      before: (p) => p.context().grantPermissions(['geolocation'], { origin: suite.env.devUrl }),
     });
     const file = await photoFile(page);
     const progress = form(page).getByRole('progressbar', { name: 'Procesando foto' });
@@ -300,7 +272,7 @@ describe.each(SIZES)('at $name', (size) => {
   });
 
   test('"Sincronizar Todos" without signal says the upload waits for it, and the groups stay deletable', async () => {
-    const page = await openAt(size, withRecords(async () => [seed(3), seed(4)]));
+    const page = await openAt(size, { records: async () => [seedRecord(3), seedRecord(4)] });
     await showTab(page, 'Historial');
     await deleteButtons(page).nth(1).waitFor();
     await page.context().setOffline(true);

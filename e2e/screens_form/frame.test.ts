@@ -1,40 +1,23 @@
 // The form screen's frame (title, tab bar, swiping, back) and what a save
 // does when the user moves on before it ends.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { formSuite } from './form_suite';
 import {
-  type FormEnv,
-  type FormPage,
   type Harness,
   PHOTO_PATH,
   documentFiles,
   expectToast,
   form,
   jpegFixture,
-  openForm,
   pick,
   shot,
-  startFormEnv,
   storedRecords,
 } from './support';
 
-let env: FormEnv;
-let open: FormPage | undefined;
-beforeAll(async () => {
-  env = await startFormEnv();
-});
-afterEach(async () => {
-  await open?.context.close();
-  open = undefined;
-});
-afterAll(async () => env?.close());
+const suite = formSuite();
 
 const PARCEL = { id: 5, nombre: 'AVP-T01-0005' };
-
-async function openWith(options: Parameters<typeof openForm>[1]): Promise<Page> {
-  open = await openForm(env, options);
-  return open.page;
-}
 
 const tabButton = (page: Page, name: string) => form(page).locator('ion-segment-button', { hasText: name });
 const tabLook = (page: Page, name: string) =>
@@ -57,7 +40,7 @@ const photo = async (page: Page, rgb: [number, number, number]) => ({ name: 'f.j
 
 describe('frame', () => {
   test('title, and a bottom tab bar whose selected tab is a filled primary block with rounded top corners', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     expect(await form(page).locator('ion-title').innerText()).toBe('Campolote - Predios');
     const fill = await primary(page);
     expect(await tabLook(page, 'Evidencia')).toEqual({ background: fill, topLeft: '8px', topRight: '8px', bottomLeft: '0px', label: 'rgb(255, 255, 255)' });
@@ -68,7 +51,7 @@ describe('frame', () => {
   });
 
   test('swiping the page sideways changes the tab', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     await swipe(page, 320, 40);
     await expect.poll(() => tabButton(page, 'Historial').evaluate((el) => el.classList.contains('segment-button-checked'))).toBe(true);
     await form(page).getByText('Sin registros aún').waitFor();
@@ -80,7 +63,7 @@ describe('frame', () => {
     ['the back arrow', (page: Page) => form(page).getByRole('button', { name: 'Volver' }).click()],
     ['the system back action', (page: Page) => page.goBack()],
   ])('%s returns to the map', async (_name, back) => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     await back(page);
     await form(page).waitFor({ state: 'detached' });
     expect(await page.locator('[data-screen="map"]').isVisible()).toBe(true);
@@ -131,7 +114,7 @@ async function releaseInsert(page: Page): Promise<void> {
 
 describe('a save the user does not wait for', () => {
   test('leaving the screen while saving still stores the record, and shows no toast', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     await pick(page, 'Galería', await photo(page, [10, 140, 60]));
     await holdInserts(page);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
@@ -149,7 +132,7 @@ describe('a save the user does not wait for', () => {
   });
 
   test('a photo picked while the previous one was saving stays on screen after that save', async () => {
-    const page = await openWith({ predio: PARCEL });
+    const page = await suite.open({ predio: PARCEL });
     await pick(page, 'Galería', await photo(page, [10, 140, 60]));
     await holdInserts(page);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();

@@ -2,48 +2,28 @@
 // real storage; the end of an upload is played by a second page of the same
 // origin, which is another execution context like the background task.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { formSuite } from './form_suite';
 import {
-  type FormEnv,
-  type FormPage,
   type Harness,
   type SeedRecord,
   documentFiles,
   expectToast,
   form,
   jpegFixture,
-  openForm,
   pick,
+  seedRecord,
   shot,
   showTab,
-  startFormEnv,
-  storeRecords,
   storedRecords,
 } from './support';
+import { openHarness } from '../support/harness';
 
-let env: FormEnv;
-let open: FormPage | undefined;
-beforeAll(async () => {
-  env = await startFormEnv();
-});
-afterEach(async () => {
-  await open?.context.close();
-  open = undefined;
-});
-afterAll(async () => env?.close());
+const suite = formSuite();
 
 const GREEN = 'rgb(76, 175, 80)';
 const AMBER = 'rgb(255, 143, 0)';
 const BLUE = 'rgb(33, 150, 243)';
-
-const seed = (predioId: number, subido: boolean, photo?: Buffer): SeedRecord => ({
-  predioId,
-  predioNombre: `AVP-T01-${String(predioId).padStart(4, '0')}`,
-  subido,
-  fecha: '2024-05-01T14:23:45.123',
-  marcaAgua: true,
-  photo,
-});
 
 /**
  * Stored in this order, so listed newest first as 5 (parcel 7), 4 (9), 3 (7), 2 (8), 1 (7):
@@ -51,19 +31,13 @@ const seed = (predioId: number, subido: boolean, photo?: Buffer): SeedRecord => 
  */
 async function road(page: Page): Promise<SeedRecord[]> {
   const photo = await jpegFixture(page, 640, 480, [40, 120, 200]);
-  return [seed(7, false, photo), seed(8, false, photo), seed(7, true, photo), seed(9, true, photo), seed(7, false, photo)];
+  return [seedRecord(7, false, photo), seedRecord(8, false, photo), seedRecord(7, true, photo), seedRecord(9, true, photo), seedRecord(7, false, photo)];
 }
 
-async function openWithRecords(records: (page: Page) => Promise<SeedRecord[]>, extra: (page: Page) => Promise<void> = async () => {}, predio?: { id: number; nombre: string }) {
-  open = await openForm(env, {
-    predio,
-    before: async (page) => {
-      await storeRecords(page, await records(page));
-      await extra(page);
-    },
-  });
-  await showTab(open.page, 'Historial');
-  return open.page;
+async function openWithRecords(records: (page: Page) => Promise<SeedRecord[]>, before?: (page: Page) => Promise<void>, predio?: { id: number; nombre: string }) {
+  const page = await suite.open({ predio, records, before });
+  await showTab(page, 'Historial');
+  return page;
 }
 
 const cards = (page: Page) => form(page).getByTestId('group-card');
@@ -84,7 +58,7 @@ describe('history groups', () => {
   });
 
   test('all uploaded: no upload button', async () => {
-    const page = await openWithRecords(async () => [seed(3, true), seed(4, true)]);
+    const page = await openWithRecords(async () => [seedRecord(3, true), seedRecord(4, true)]);
     await cards(page).first().waitFor();
     expect(await syncButton(page).count()).toBe(0);
     expect(await badges(page, 3)).toEqual([['Sincronizado', GREEN]]);
@@ -211,15 +185,14 @@ describe('while an upload runs', () => {
   /** Plays the background task's part from another page of the same origin: upload, mark, clear the flag. */
   async function finishUploadElsewhere(page: Page): Promise<void> {
     const other = await page.context().newPage();
-    await other.goto(`${env.devUrl}/e2e/harness/index.html`);
-    await other.waitForFunction(() => typeof window.__import === 'function');
+    await openHarness(other, suite.env.devUrl);
     await other.evaluate(async (apiUrl) => {
       const harness = (await window.__import('/e2e/screens_form/form_harness.tsx')) as Harness;
       await harness.startServices({ apiUrl });
       const pending = (await harness.sl.predioArchivoController.getAll()).filter((r) => !r.subido);
       await harness.sl.predioArchivoController.sync(pending);
       await harness.sl.sessionManager.setSyncing(false);
-    }, env.server.url);
+    }, suite.env.server.url);
     await other.close();
   }
 
@@ -234,13 +207,13 @@ describe('while an upload runs', () => {
     expect(await form(page).locator('ion-button.form-group-delete').count()).toBe(0);
     await shot(page, 'history-busy');
 
-    const storedBefore = env.server.photos().length;
+    const storedBefore = suite.env.server.photos().length;
     await finishUploadElsewhere(page);
     await expect.poll(() => badges(page, 7), { timeout: 10_000 }).toEqual([['Sincronizados 3/3', GREEN]]);
     expect(await badges(page, 8)).toEqual([['Sincronizado', GREEN]]);
     expect(await syncButton(page).count()).toBe(0);
     expect(await form(page).locator('ion-button.form-group-delete').count()).toBe(3);
-    expect(env.server.photos().length - storedBefore).toBe(3);
+    expect(suite.env.server.photos().length - storedBefore).toBe(3);
     await shot(page, 'history-after-upload');
   });
 

@@ -3,35 +3,14 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type CampoloteServer, buildServer } from '../../server/app';
 import { launchChromium, phoneContext } from '../support/chromium';
-import { createServer } from 'vite';
-import { packagedEnv } from '../../build/packaged_env';
+import { startDevServer } from '../support/dev_server';
 import { openHarness } from '../support/harness';
 
-/**
- * A Vite dev server over the project, like the shared one, but with the
- * CommonJS packages a React screen needs pre-bundled (the shared server serves
- * node_modules as they are, which React is not written for). Its cache is its
- * own, so it never races another suite's.
- */
-async function startScreenDevServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = await createServer({
-    configFile: false,
-    plugins: [packagedEnv()],
-    envDir: 'build/no-build-env',
-    root: process.cwd(),
-    cacheDir: 'node_modules/.vite-screens-form',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: {
-      noDiscovery: true,
-      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'sonner'],
-    },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no address');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
-}
+/** The CommonJS packages a React screen needs, pre-bundled by the dev server, in a cache of this suite's own. */
+const SCREEN_PACKAGES = {
+  include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'sonner'],
+  cacheDir: 'node_modules/.vite-screens-form',
+};
 
 /** The harness module's exports, as seen from `page.evaluate` (always imported by its literal path there). */
 export type Harness = typeof import('./form_harness');
@@ -48,7 +27,7 @@ export interface FormEnv {
 export const PARCELS = 60;
 
 export async function startFormEnv(): Promise<FormEnv> {
-  const [browser, dev] = await Promise.all([launchChromium(), startScreenDevServer()]);
+  const [browser, dev] = await Promise.all([launchChromium(), startDevServer({ prebundle: SCREEN_PACKAGES })]);
   const server = await buildServer({
     ephemeral: true,
     port: 0,
@@ -73,7 +52,9 @@ export interface OpenOptions {
   position?: { latitude: number; longitude: number };
   /** The parcel the form opens with. */
   predio?: { id: number; nombre: string };
-  /** Runs in the page after log-in, before the form opens (e.g. to store records). */
+  /** Records stored after log-in, before the form opens, as earlier sessions would have left them. */
+  records?: (page: Page) => Promise<SeedRecord[]>;
+  /** Runs in the page after log-in (and after `records`), before the form opens. */
   before?: (page: Page) => Promise<void>;
 }
 
@@ -104,6 +85,7 @@ export async function openForm(env: FormEnv, options: OpenOptions = {}): Promise
     },
     { apiUrl: env.server.url, login: { user: env.server.demo.login, password: env.server.demo.password }, predio: options.predio },
   );
+  if (options.records) await storeRecords(page, await options.records(page));
   await options.before?.(page);
   await page.getByRole('button', { name: 'Ir a Formulario' }).click();
   await page.locator('[data-screen="formulario"]').waitFor();
@@ -238,6 +220,11 @@ export type SeedRecord = Omit<StoredRecord, 'id' | 'userId' | 'fechaSincronizaci
   /** Written as the record's photo file; without it the record points at a file that does not exist. */
   photo?: Buffer;
 };
+
+/** A record of a parcel of segment T01 saved on 1 May 2024 with a watermark; `photo` as in `SeedRecord`. */
+export function seedRecord(predioId: number, subido = false, photo?: Buffer): SeedRecord {
+  return { predioId, predioNombre: `AVP-T01-${String(predioId).padStart(4, '0')}`, subido, fecha: '2024-05-01T14:23:45.123', marcaAgua: true, photo };
+}
 
 /**
  * Stores records straight through the controller, in list order (so the last

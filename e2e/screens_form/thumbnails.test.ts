@@ -2,52 +2,29 @@
 // made once for photos saved without one, released off screen, and a
 // placeholder where none can be made. Real storage (SQLite, OPFS) and Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { formSuite } from './form_suite';
 import {
-  type FormEnv,
-  type FormPage,
   type Harness,
   type SeedRecord,
   documentFiles,
   expectToast,
   form,
   jpegFixture,
-  openForm,
   pick,
   readDocument,
   shot,
   showTab,
-  startFormEnv,
-  storeRecords,
+  seedRecord,
   storedRecords,
   thumbnailFiles,
   thumbnailNameOf,
 } from './support';
 
-let env: FormEnv;
-let open: FormPage | undefined;
-beforeAll(async () => {
-  env = await startFormEnv();
-});
-afterEach(async () => {
-  await open?.context.close();
-  open = undefined;
-});
-afterAll(async () => env?.close());
+const suite = formSuite();
 
-const seed = (predioId: number, photo?: Buffer): SeedRecord => ({
-  predioId,
-  predioNombre: `AVP-T01-${String(predioId).padStart(4, '0')}`,
-  subido: false,
-  fecha: '2024-05-01T14:23:45.123',
-  marcaAgua: true,
-  photo,
-});
-
-async function openWith(records: (page: Page) => Promise<SeedRecord[]>, options: Parameters<typeof openForm>[1] = {}): Promise<Page> {
-  open = await openForm(env, { ...options, before: async (page) => void (await storeRecords(page, await records(page))) });
-  return open.page;
-}
+const seed = (predioId: number, photo?: Buffer) => seedRecord(predioId, false, photo);
+const openWith = (records: (page: Page) => Promise<SeedRecord[]>) => suite.open({ records });
 
 const card = (page: Page, predioId: number) => form(page).locator(`[data-testid="group-card"][data-predio-id="${predioId}"]`);
 const stackImage = (page: Page, predioId: number) => card(page, predioId).locator('.form-image-stack img');
@@ -112,8 +89,7 @@ describe('the history shows thumbnails', () => {
   });
 
   test('a saved photo has its thumbnail beside it at once: a WebP at most 256 px on its long side', async () => {
-    open = await openForm(env, { predio: { id: 5, nombre: 'AVP-T01-0005' } });
-    const page = open.page;
+    const page = await suite.open({ predio: { id: 5, nombre: 'AVP-T01-0005' } });
     await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1000, 3000, [200, 60, 60]) });
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expectToast(page, 'Registro guardado');
@@ -129,8 +105,7 @@ describe('the history shows thumbnails', () => {
 });
 
 test('the photo being captured is shown from a small copy; its file stays the picked image', async () => {
-  open = await openForm(env, { predio: { id: 5, nombre: 'AVP-T01-0005' } });
-  const page = open.page;
+  const page = await suite.open({ predio: { id: 5, nombre: 'AVP-T01-0005' } });
   const photo = await jpegFixture(page, 4000, 3000, [200, 60, 60]);
   await pick(page, 'Galería', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
   const shown = await naturalSize(page, 'img.form-image-photo');
@@ -170,8 +145,7 @@ describe('bad input', () => {
   });
 
   test('a photo whose thumbnail cannot be made still saves, and the history shows a placeholder for it', async () => {
-    open = await openForm(env, { predio: { id: 5, nombre: 'AVP-T01-0005' } });
-    const page = open.page;
+    const page = await suite.open({ predio: { id: 5, nombre: 'AVP-T01-0005' } });
     await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 800, 600, [200, 60, 60]) });
     // From here on the browser cannot scale pictures (the full-size decode still works).
     await page.evaluate(() => {

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { AppServer } from '../support/app_server';
+import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
-import { logIn, openApp, shot, typeInto } from './support/map_app';
+import { logIn, shot, typeInto } from './support/map_app';
 
 const EMPTY = 'Por favor, complete todos los campos';
 const WRONG = 'Usuario o contraseña incorrectos';
@@ -16,10 +17,8 @@ let context: BrowserContext;
 let page: Page;
 
 it.beforeEach(async ({ app: served, context: phone }) => {
-  app = served;
-  context = phone;
-  app.server.clearRequests();
-  page = await openApp(context, app.url);
+  served.server.clearRequests();
+  ({ app, context, page } = await openAppOn(served, phone));
 });
 
 const loginRequests = () => app.server.requests().filter((r) => r.method === 'POST' && r.path === '/login').length;

@@ -1,14 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { AppServer } from '../support/app_server';
+import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
 import {
   camera,
   chooseMenuEntry,
   chooseTramo,
   drawn,
-  openApp,
-  openMapWithParcels,
   openMenu,
   shot,
   toast,
@@ -30,13 +29,9 @@ let context: BrowserContext;
 let page: Page;
 
 it.beforeEach(async ({ app: served, context: phone }) => {
-  app = served;
-  context = phone;
   // The form reads the position when a photo is taken; a granted one keeps that quick.
-  await context.grantPermissions(['geolocation', 'background-sync']);
-  await context.setGeolocation({ latitude: -12.05, longitude: -77.0 });
-  page = await openApp(context, app.url);
-  await openMapWithParcels(page, app);
+  const position = { latitude: -12.05, longitude: -77.0 };
+  ({ app, context, page } = await openAppOn(served, phone, { permissions: ['geolocation', 'background-sync'], position, withParcels: true }));
 });
 
 const overlay = () => page.locator('ion-loading.campolote-sync-overlay');

@@ -2,22 +2,13 @@
 // no answer at all. Nothing says the login is over, so it is kept: the
 // surveyor goes on saving photos, reopens the app on the map, and the photos
 // go up once the server answers again.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { serverPhotosById } from '../field_day/support/field_app';
-import { backToMap, menuAction, openAppPage, pageNow, resultNotificationSince } from '../field_day/support/field_screens';
-import { launchChromium } from '../support/chromium';
-import { DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openProbe, phoneWithOnePhoto, savePhoto, toastAfter } from './support';
+import { backToMap, menuAction, openAppPage, pageNow, resultNotificationSince, toastAfter } from '../field_day/support/field_screens';
+import { browserTest } from '../support/browser_test';
+import { DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openProbe, phoneWithOnePhoto, savePhoto } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-test('a refresh that never answers keeps the login; the photos saved meanwhile go up later', async () => {
+browserTest('a refresh that never answers keeps the login; the photos saved meanwhile go up later', async ({ browser }) => {
   const phone = await phoneWithOnePhoto(browser);
   try {
     const { app, page, log } = phone;
@@ -27,7 +18,7 @@ test('a refresh that never answers keeps the login; the photos saved meanwhile g
     app.server.faults.set('/refresh-token', { kind: 'hang', count: 'always' });
 
     // "Obtener Datos" fails once the refresh has timed out.
-    await toastAfter(log, DOWNLOAD_FAILED, () => menuAction(page, 'Obtener Datos'));
+    await toastAfter(log.toasts, DOWNLOAD_FAILED, () => menuAction(page, 'Obtener Datos'));
     expect(apiRequests(app)).toEqual(['GET /predios/geojson-all', 'POST /refresh-token']);
 
     // Still logged in: a second photo is saved under the same user.

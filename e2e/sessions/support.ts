@@ -2,13 +2,11 @@
 // logged in, parcels downloaded, one photo saved; every Content-Security-
 // Policy violation the pages meet is collected.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type ExpectStatic, expect } from 'vitest';
 import type { BuildOptions } from '../../server/app';
-import { phoneContext } from '../support/chromium';
-import { jpegFixture } from '../screens_form/support';
 import { type FieldApp, openProbe, startFieldApp } from '../field_day/support/field_app';
-import { ToastLog, tapThroughToasts } from '../field_day/support/field_toasts';
-import { irAFormulario, logInAndDownload, openAppPage, searchOnMap, showTab, takeAndSave, toast } from '../field_day/support/field_screens';
+import { fieldContext } from '../field_day/support/field_phone';
+import { ToastLog } from '../field_day/support/field_toasts';
+import { logInAndDownload, openAppPage, savePhoto } from '../field_day/support/field_screens';
 
 /** The result notification of a run that took up `photos` photos. */
 export function success(photos: number): { title: string; body: string } {
@@ -56,9 +54,7 @@ export interface Phone {
 /** A fresh server and phone: logged in, parcels downloaded, one photo saved; the form's history is shown. */
 export async function phoneWithOnePhoto(browser: Browser, options: BuildOptions = {}): Promise<Phone> {
   const app = await startFieldApp({ accessTokenTtlSeconds: ACCESS_TOKEN_SECONDS, ...options });
-  const context = await phoneContext(browser, app.url);
-  await context.grantPermissions(['notifications', 'background-sync'], { origin: app.url });
-  await tapThroughToasts(context);
+  const context = await fieldContext(browser, app);
   const { page, log } = await openScreen(context, app);
   await logInAndDownload(page, app);
   await savePhoto(page);
@@ -74,15 +70,6 @@ export async function phoneWithOnePhoto(browser: Browser, options: BuildOptions 
   };
 }
 
-/** From the map: the form of a parcel, one photo taken and saved, the history shown. */
-export async function savePhoto(page: Page): Promise<void> {
-  await searchOnMap(page, 'AVP-T01-0002');
-  await irAFormulario(page);
-  await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [60, 90, 140]) });
-  await toast(page, 'Registro guardado').first().waitFor();
-  await showTab(page, 'Historial');
-}
-
 /** The requests to the API, as "METHOD /path", in the order the server received them. */
 export function apiRequests(app: FieldApp): string[] {
   return app.server
@@ -91,11 +78,4 @@ export function apiRequests(app: FieldApp): string[] {
     .map((r) => `${r.method} ${r.path}`);
 }
 
-/** Runs `action` and waits for one more toast with `text` than there were before it. */
-export async function toastAfter(log: ScreenLog, text: string, action: () => Promise<void>, inTest: ExpectStatic = expect): Promise<void> {
-  const before = log.toasts.count(text);
-  await action();
-  await inTest.poll(() => log.toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
-}
-
-export { openProbe };
+export { openProbe, savePhoto };

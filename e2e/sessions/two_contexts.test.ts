@@ -3,46 +3,51 @@
 // follow with the current ones: the demo server here has no reuse grace, so
 // a refresh token sent a second time ends the whole login.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { UPLOAD_PATH, serverPhotosById } from '../field_day/support/field_app';
-import { menuAction, pageNow, resultNotificationSince, syncAllButton } from '../field_day/support/field_screens';
-import { launchChromium } from '../support/chromium';
-import { DOWNLOADED, DOWNLOAD_FAILED, EXPIRED_MS, success, apiRequests, openScreen, phoneWithOnePhoto, toastAfter } from './support';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { menuAction, pageNow, resultNotificationSince, syncAllButton, toastAfter } from '../field_day/support/field_screens';
+import { browserTest } from '../support/browser_test';
+import { DOWNLOADED, DOWNLOAD_FAILED, EXPIRED_MS, success, type Phone, apiRequests, openScreen, phoneWithOnePhoto } from './support';
 
 const UPLOAD = `POST ${UPLOAD_PATH}`;
 const DOWNLOAD = 'GET /predios/geojson-all';
 const REFRESH = 'POST /refresh-token';
 
-test('the worker renews the tokens during an upload; the map screen follows them and the login survives', async () => {
+/**
+ * A phone with one photo saved, on a server with no reuse grace, and a
+ * second screen on the map whose copy of the session dates from before what
+ * comes next; the access token has run out, and the server's request log is clear.
+ */
+async function phoneWithMapScreen(browser: Browser): Promise<{ phone: Phone; map: Awaited<ReturnType<typeof openScreen>> }> {
   const phone = await phoneWithOnePhoto(browser, { refreshReuseGraceSeconds: 0 });
   try {
-    const { app, context, page } = phone;
-    // A second screen on the map, whose copy of the session dates from before the upload.
-    const map = await openScreen(context, app);
+    const map = await openScreen(phone.context, phone.app);
     await map.page.locator('[data-screen=map] .campolote-map').waitFor();
-    app.server.clock.advance(EXPIRED_MS);
-    app.server.clearRequests();
+    phone.app.server.clock.advance(EXPIRED_MS);
+    phone.app.server.clearRequests();
+    return { phone, map };
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+}
 
+browserTest('the worker renews the tokens during an upload; the map screen follows them and the login survives', async ({ browser }) => {
+  const { phone, map } = await phoneWithMapScreen(browser);
+  try {
+    const { app, page } = phone;
     const since = await pageNow(page);
     await syncAllButton(page).click();
     expect(await resultNotificationSince(page, since)).toEqual(success(1));
     expect(apiRequests(app)).toEqual([UPLOAD, REFRESH, UPLOAD]);
 
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     // The old access token once more, then the worker's new one: no second refresh.
     expect(apiRequests(app)).toEqual([UPLOAD, REFRESH, UPLOAD, DOWNLOAD, DOWNLOAD]);
 
     // Still one login: the next expiry is renewed with the refresh token the worker stored.
     app.server.clock.advance(EXPIRED_MS);
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     expect(apiRequests(app).slice(5)).toEqual([DOWNLOAD, REFRESH, DOWNLOAD]);
     expect(serverPhotosById(app.server).size).toBe(1);
     expect(map.log.toasts.texts.filter((t) => t === DOWNLOAD_FAILED)).toEqual([]);
@@ -60,14 +65,10 @@ test('the worker renews the tokens during an upload; the map screen follows them
   }
 });
 
-test("the map screen renews the tokens while the worker's upload is on its way; the upload follows them", async () => {
-  const phone = await phoneWithOnePhoto(browser, { refreshReuseGraceSeconds: 0 });
+browserTest("the map screen renews the tokens while the worker's upload is on its way; the upload follows them", async ({ browser }) => {
+  const { phone, map } = await phoneWithMapScreen(browser);
   try {
-    const { app, context, page } = phone;
-    const map = await openScreen(context, app);
-    await map.page.locator('[data-screen=map] .campolote-map').waitFor();
-    app.server.clock.advance(EXPIRED_MS);
-    app.server.clearRequests();
+    const { app, page } = phone;
     // The upload is held before its token is checked, long enough for the map screen to refresh meanwhile
     // and well within the upload's own time-out.
     app.server.faults.set(UPLOAD_PATH, { kind: 'delay', ms: 7_000 });
@@ -75,7 +76,7 @@ test("the map screen renews the tokens while the worker's upload is on its way; 
     const since = await pageNow(page);
     await syncAllButton(page).click();
     await expect.poll(() => apiRequests(app), { timeout: 20_000 }).toEqual([UPLOAD]);
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     // The screen refreshed before the held upload met the server's 401.
     expect(apiRequests(app)).toEqual([UPLOAD, DOWNLOAD, REFRESH, DOWNLOAD]);
 
@@ -84,7 +85,7 @@ test("the map screen renews the tokens while the worker's upload is on its way; 
     expect(serverPhotosById(app.server).size).toBe(1);
 
     app.server.clock.advance(EXPIRED_MS);
-    await toastAfter(map.log, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
+    await toastAfter(map.log.toasts, DOWNLOADED, () => menuAction(map.page, 'Obtener Datos'));
     expect(map.log.toasts.texts.filter((t) => t === DOWNLOAD_FAILED)).toEqual([]);
     expect([...phone.log.violations, ...map.log.violations]).toEqual([]);
   } finally {

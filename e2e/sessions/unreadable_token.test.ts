@@ -2,20 +2,11 @@
 // as after a storage mishap) counts as no token. The app opens on the login
 // screen instead of failing to start, and the pending photos are all there
 // after the next login.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect } from 'vitest';
 import { serverPhotosById } from '../field_day/support/field_app';
 import { logInAndDownload, menuAction, openAppPage, pageNow, resultNotificationSince } from '../field_day/support/field_screens';
-import { launchChromium } from '../support/chromium';
+import { browserTest } from '../support/browser_test';
 import { success, openProbe, phoneWithOnePhoto } from './support';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Runs in a page of the app's origin: deletes the key that seals the stored credentials. */
 function loseSealingKey(): Promise<void> {
@@ -35,7 +26,7 @@ function loseSealingKey(): Promise<void> {
   });
 }
 
-test('an unreadable stored token opens the login screen, and the pending photo survives it', async () => {
+browserTest('an unreadable stored token opens the login screen, and the pending photo survives it', async ({ browser }) => {
   const phone = await phoneWithOnePhoto(browser);
   try {
     const { app, context, page } = phone;

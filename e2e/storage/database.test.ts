@@ -1,39 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
-import { startDevServer } from '../support/dev_server';
-import { openHarness } from '../support/harness';
+import { expect } from 'vitest';
+import { reloadHarness } from '../support/harness';
+import { harnessTest } from '../support/harness_test';
 
 type Harness = typeof import('./storage_harness');
 type Database = typeof import('../../src/data/database/app_database');
 type SqliteBrowser = typeof import('../../src/platform/browser/sqlite_browser');
 
-let browser: Browser;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
-
-/** A page in a context of its own: its IndexedDB and OPFS start empty. */
-async function freshPage(): Promise<Page> {
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await openHarness(page, dev.url);
-  return page;
-}
-
-test('what one page load writes is there after a reload, in the IndexedDB-backed file', async () => {
-  const page = await freshPage();
+harnessTest('what one page load writes is there after a reload, in the IndexedDB-backed file', async ({ harnessPage: page }) => {
   const wasmTypes: string[] = [];
   page.on('response', (response) => {
     // The module that gives the wasm's URL has the same path with a query; the wasm itself has none.
@@ -53,8 +26,7 @@ test('what one page load writes is there after a reload, in the IndexedDB-backed
   });
   expect(wasmTypes).toEqual(['application/wasm']);
 
-  await page.reload();
-  await page.waitForFunction(() => typeof window.__import === 'function');
+  await reloadHarness(page);
   const reread = await page.evaluate(async () => {
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const database = h.openAppDatabase();
@@ -73,15 +45,13 @@ test('what one page load writes is there after a reload, in the IndexedDB-backed
   expect(reread.names).toContain('campolote-idb');
 });
 
-test('a file with user_version 2 fails every operation with the same error and stays as it was', async () => {
-  const page = await freshPage();
+harnessTest('a file with user_version 2 fails every operation with the same error and stays as it was', async ({ harnessPage: page }) => {
   await page.evaluate(async () => {
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const raw = await h.openRawConnection();
     await raw.execute('PRAGMA user_version = 2');
   });
-  await page.reload();
-  await page.waitForFunction(() => typeof window.__import === 'function');
+  await reloadHarness(page);
   const outcome = await page.evaluate(async () => {
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const database = h.openAppDatabase();
@@ -107,8 +77,7 @@ test('a file with user_version 2 fails every operation with the same error and s
   expect(outcome.tables).toBe(0);
 });
 
-test('transactions larger than the page cache go through the rollback journal: a commit is kept whole, a rollback leaves nothing', async () => {
-  const page = await freshPage();
+harnessTest('transactions larger than the page cache go through the rollback journal: a commit is kept whole, a rollback leaves nothing', async ({ harnessPage: page }) => {
   const sql = async (steps: string[]) =>
     page.evaluate(async (steps) => {
       const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
@@ -135,8 +104,7 @@ test('transactions larger than the page cache go through the rollback journal: a
   ]);
   expect(afterRollback).toEqual(whole);
 
-  await page.reload();
-  await page.waitForFunction(() => typeof window.__import === 'function');
+  await reloadHarness(page);
   expect(await sql(check)).toEqual(whole);
   const files = await page.evaluate(async () =>
     ((await window.__import('/e2e/storage/storage_harness.ts')) as Harness).storedLayout().then((l) => l.metadata.map((m) => m.name)),

@@ -2,43 +2,13 @@
 // app shipped with: a phone's pending evidence, written by the older VFS,
 // must open unchanged, and a context still running the older code (a
 // service worker during an update) must read what the new one wrote.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
-import { startDevServer } from '../support/dev_server';
-import { openHarness } from '../support/harness';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { reloadHarness } from '../support/harness';
+import { harnessTest } from '../support/harness_test';
 
 type Harness = typeof import('./storage_harness');
 type Database = typeof import('../../src/data/database/app_database');
-
-let browser: Browser;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
-
-async function freshPage(): Promise<Page> {
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await openHarness(page, dev.url);
-  return page;
-}
-
-/** A new page load: each VFS opens the IndexedDB database on its own, never both in one load. */
-async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForFunction(() => typeof window.__import === 'function');
-}
 
 type Snapshot = { evidence: string[]; parcels: string[]; integrity: unknown };
 
@@ -81,14 +51,14 @@ function readWith(page: Page, vfs: 'legacy' | 'app'): Promise<Snapshot> {
 
 const OK = [{ integrity_check: 'ok' }];
 
-test('a file written by the VFS the app shipped with opens unchanged, and the older VFS reads what the app wrote back', async () => {
-  const page = await freshPage();
+harnessTest('a file written by the VFS the app shipped with opens unchanged, and the older VFS reads what the app wrote back', async ({ harnessPage: page }) => {
   // Thousands of parcels: a file of many pages, read in ranges by the app's VFS.
   const before = await writeAndRead(page, 'legacy', { evidence: 6, parcels: 4000, writer: 'old' });
   expect(before.evidence).toHaveLength(5);
   expect(before.integrity).toEqual(OK);
 
-  await reload(page);
+  // A new page load: each VFS opens the IndexedDB database on its own, never both in one load.
+  await reloadHarness(page);
   expect(await readWith(page, 'app')).toEqual(before);
   const after = await writeAndRead(page, 'app', { evidence: 3, parcels: 2500, writer: 'new' });
   expect(after.evidence).toHaveLength(7);
@@ -96,7 +66,7 @@ test('a file written by the VFS the app shipped with opens unchanged, and the ol
   expect(after.parcels).toHaveLength(2500);
   expect(after.integrity).toEqual(OK);
 
-  await reload(page);
+  await reloadHarness(page);
   const layout = await page.evaluate(async () => ((await window.__import('/e2e/storage/storage_harness.ts')) as Harness).storedLayout());
   const [meta] = layout.metadata.filter((m) => m.name.endsWith('/campolote.db'));
   const pages = layout.blocks.filter((b) => b.path === meta.name);
@@ -110,8 +80,7 @@ test('a file written by the VFS the app shipped with opens unchanged, and the ol
   expect(await readWith(page, 'legacy')).toEqual(after);
 });
 
-test('a write transaction the older VFS left half done at a kill is rolled back at the next open', async () => {
-  const page = await freshPage();
+harnessTest('a write transaction the older VFS left half done at a kill is rolled back at the next open', async ({ harnessPage: page }) => {
   const before = await writeAndRead(page, 'legacy', { evidence: 4, parcels: 300, writer: 'old' });
   const path = await page.evaluate(async () => {
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
@@ -120,7 +89,7 @@ test('a write transaction the older VFS left half done at a kill is rolled back 
     return path;
   });
 
-  await reload(page);
+  await reloadHarness(page);
   expect(await readWith(page, 'app')).toEqual(before);
   const layout = await page.evaluate(async () => ((await window.__import('/e2e/storage/storage_harness.ts')) as Harness).storedLayout());
   const [meta] = layout.metadata.filter((m) => m.name === path);

@@ -1,37 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
-import { startDevServer } from '../support/dev_server';
-import { openHarness } from '../support/harness';
+import { expect } from 'vitest';
+import { harnessTest } from '../support/harness_test';
 
 type Harness = typeof import('./storage_harness');
 type Database = typeof import('../../src/data/database/app_database');
 
-let browser: Browser;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
-
-async function freshPage(): Promise<Page> {
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await openHarness(page, dev.url);
-  return page;
-}
-
-test('the page and a module service worker each open the file and see what the other wrote', async () => {
-  const page = await freshPage();
+harnessTest('the page and a module service worker each open the file and see what the other wrote', async ({ harnessPage: page }) => {
   const seen = await page.evaluate(async () => {
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const worker = await h.startStorageWorker();
@@ -46,8 +19,7 @@ test('the page and a module service worker each open the file and see what the o
   expect(seen.pageSees).toEqual(['sw-1', 'sw-0', 'page-1', 'page-0']);
 });
 
-test('both contexts write at the same time, a parcel replacement included, without any error', async () => {
-  const page = await freshPage();
+harnessTest('both contexts write at the same time, a parcel replacement included, without any error', async ({ harnessPage: page }) => {
   const outcome = await page.evaluate(async () => {
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const { PredioGeojsonsCompanion } = (await window.__import('/src/data/database/app_database.ts')) as Database;
@@ -89,8 +61,7 @@ test('both contexts write at the same time, a parcel replacement included, witho
   expect(outcome.workerParcelCount).toBe(outcome.parcelCount);
 });
 
-test('each read sees the last commit of the other context, though it had fetched pages of the file ahead before', async () => {
-  const page = await freshPage();
+harnessTest('each read sees the last commit of the other context, though it had fetched pages of the file ahead before', async ({ harnessPage: page }) => {
   const rounds = await page.evaluate(async () => {
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const { PredioGeojsonsCompanion } = (await window.__import('/src/data/database/app_database.ts')) as Database;

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { test } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import type { BuildOptions } from '../../server/app';
 import { type AppServer, startAppServer } from './app_server';
-import { launchChromium, phoneContext } from './chromium';
+import { browserTest } from './browser_test';
+import { phoneContext } from './chromium';
 
 /**
  * The set-up the app's browser suites share, as fixtures: one Chromium and
@@ -11,15 +11,8 @@ import { launchChromium, phoneContext } from './chromium';
  * server whose fault switches are clear. A file sets its server with
  * `appTest.override('serverOptions', { … })`.
  */
-export const appTest = test
+export const appTest = browserTest
   .extend('serverOptions', { scope: 'file' }, { parcelCount: 120 } as BuildOptions)
-  // Vitest reads a fixture's dependencies from its first parameter's pattern: this one has none.
-  // eslint-disable-next-line no-empty-pattern
-  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }): Promise<Browser> => {
-    const browser = await launchChromium();
-    onCleanup(() => browser.close());
-    return browser;
-  })
   .extend('app', { scope: 'file' }, async ({ serverOptions }, { onCleanup }): Promise<AppServer> => {
     const app = await startAppServer(serverOptions);
     onCleanup(() => app.close());

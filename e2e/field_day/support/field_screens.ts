@@ -5,8 +5,9 @@ import { type ExpectStatic, expect } from 'vitest';
 import type { ParcelFeature } from '../../../server/parcels';
 import { chooseMenuEntry, logIn, openMenu, toast } from '../../screens_map/support/map_app';
 import { demoParcels, insidePoint } from '../../screens_map/support/parcels';
-import { type PickFile, form, pick, showTab } from '../../screens_form/support';
+import { type PickFile, form, jpegFixture, pick, showTab } from '../../screens_form/support';
 import { FIELD_PARCELS, type FieldApp } from './field_app';
+import type { ToastLog } from './field_toasts';
 
 export { form, showTab, toast };
 
@@ -125,6 +126,22 @@ export async function irAFormulario(page: Page): Promise<void> {
 export async function takeAndSave(page: Page, photo: PickFile): Promise<void> {
   await pick(page, 'Cámara', photo);
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+}
+
+/** From the map: the form of a parcel, one photo taken and saved, the history shown. */
+export async function savePhoto(page: Page): Promise<void> {
+  await searchOnMap(page, 'AVP-T01-0002');
+  await irAFormulario(page);
+  await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [60, 90, 140]) });
+  await toast(page, 'Registro guardado').first().waitFor();
+  await showTab(page, 'Historial');
+}
+
+/** Runs `action` and waits for one more toast with `text` than there were before it. */
+export async function toastAfter(toasts: ToastLog, text: string, action: () => Promise<void>, inTest: ExpectStatic = expect): Promise<void> {
+  const before = toasts.count(text);
+  await action();
+  await inTest.poll(() => toasts.count(text), { timeout: 30_000 }).toBe(before + 1);
 }
 
 /** The history cards' badge texts, group by group. */

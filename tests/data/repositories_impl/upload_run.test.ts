@@ -1,59 +1,23 @@
 import { isAxiosError } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type BuildOptions, type CampoloteServer, buildServer } from '../../../server/app';
-import type { AuthAnswer } from '../../../server/auth';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
-import { PredioArchivosLocalDataSource } from '../../../src/data/dataresources/local/predio_archivos_local_data_source';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BuildOptions, CampoloteServer } from '../../../server/app';
 import {
   type PredioArchivoRemoteDataSource,
   PredioArchivoRemoteDataSourceImpl,
 } from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
 import type { UploadSizerOptions } from '../../../src/data/repositories_impl/upload_sizer';
-import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
 import type { UploadProgress } from '../../../src/domain/repositories/predio_archivo_repository';
-import { DOCUMENTS_ROOT } from '../../../src/platform/documents_path';
-import { MemoryPreferences } from '../../support/memory_preferences';
-import { NodeDocumentsStore } from '../../support/node_documents_store';
-import { testDatabase } from '../../support/sqlite_node';
+import { steppingClock, uploadTestBed } from '../../support/upload_records';
 
 // The bounded, resumable upload against the real demo server: real multipart,
 // real SQLite on both sides, the server's caps and faults.
 
-let files: NodeDocumentsStore;
-beforeAll(async () => {
-  files = await NodeDocumentsStore.create();
-});
-afterAll(() => files.dispose());
-
-const servers: CampoloteServer[] = [];
-afterAll(() => Promise.all(servers.map((s) => s.close())));
-
-/** A clock that moves one second on every look, so that every request is marked at a time of its own. */
-function steppingClock(): () => Date {
-  let t = new Date(2024, 4, 2, 18, 0, 0).getTime();
-  return () => new Date((t += 1000));
-}
+const bed = uploadTestBed();
 
 async function setUp(options: BuildOptions = {}, sizing: UploadSizerOptions = {}, session: 'valid' | 'refused' = 'valid') {
-  const server = await buildServer({ ephemeral: true, port: 0, logLevel: 'silent', parcelCount: 10, testHooks: true, ...options });
-  servers.push(server);
-  setConfiguration(new Map([['API_URL', server.url]]));
-  const res = await fetch(`${server.url}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: server.demo.login, password: server.demo.password }),
-  });
-  const auth = (await res.json()) as AuthAnswer;
-  const prefs =
-    session === 'valid'
-      ? new MemoryPreferences({ token: auth.token, refresh_token: auth.refresh_token })
-      : new MemoryPreferences({ token: 'expired.or.forged', refresh_token: 'revoked' });
-  const client = new DioClient(new SessionManager(prefs), { logger: null, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
-  const local = new PredioArchivosLocalDataSource((await testDatabase()).database);
-  const real = new PredioArchivoRemoteDataSourceImpl(client, files);
+  const { server, client, local } = await bed.start(options, session);
+  const real = new PredioArchivoRemoteDataSourceImpl(client, bed.files);
   // Every request as the client saw it: how many photos, and the status it got.
   const sent: { photos: number; status: number | 'none' }[] = [];
   const remote: PredioArchivoRemoteDataSource = {
@@ -72,35 +36,13 @@ async function setUp(options: BuildOptions = {}, sizing: UploadSizerOptions = {}
   const repository = new PredioArchivoRepositoryImpl(
     local,
     remote,
-    files,
+    bed.files,
     steppingClock(),
     sizing,
   );
   return { server, repository, sent };
 }
 
-let photoCount = 0;
-async function pendingPhotos(repository: PredioArchivoRepositoryImpl, sizes: number[]): Promise<PredioArchivoEntity[]> {
-  const records = [];
-  for (const [i, size] of sizes.entries()) {
-    const imagenPath = files.join(DOCUMENTS_ROOT, `img_${(++photoCount).toString().padStart(8, '0')}-run.jpg`);
-    await files.writeAllBytes(imagenPath, Buffer.alloc(size, photoCount));
-    const entity = new PredioArchivoEntity({
-      userId: 1,
-      // Two parcels interleaved: each request groups its own records.
-      predioId: 1 + (i % 2),
-      predioNombre: `AVP-${i}`,
-      imagenPath,
-      subido: false,
-      fecha: '2024-05-02T17:00:00.000',
-      latitude: -12.05,
-      longitude: -77.0,
-      marcaAgua: true,
-    });
-    records.push(entity.copyWith({ id: await repository.addPredioArchivo(entity) }));
-  }
-  return records;
-}
 
 const uploads = (server: CampoloteServer) => server.requests().filter((r) => r.path === '/predios/sync-fotos');
 
@@ -116,7 +58,7 @@ describe('uploadPredioArchivos', () => {
       { maxFiles: 2, maxUploadBytes: 450_000 },
       { initialBytes: 1_000_000, targetRequestMs: 60_000 },
     );
-    const records = await pendingPhotos(repository, [200_000, 200_000, 200_000, 200_000, 200_000, 200_000, 200_000]);
+    const records = await bed.pendingPhotos(repository, [200_000, 200_000, 200_000, 200_000, 200_000, 200_000, 200_000]);
     const report = await repository.uploadPredioArchivos(records, { onProgress: (p) => void progress.push(p) });
 
     expect(report).toMatchObject({ stop: 'done', uploaded: 7, total: 7, bytesUploaded: 1_400_000, bytesTotal: 1_400_000, missing: 0 });
@@ -139,7 +81,7 @@ describe('uploadPredioArchivos', () => {
 
   it('ends at its deadline with the rest pending, and the next run sends only the rest', async () => {
     const { server, repository } = await setUp({}, { initialBytes: 1, targetRequestMs: 1 });
-    const records = await pendingPhotos(repository, [100_000, 100_000, 100_000, 100_000]);
+    const records = await bed.pendingPhotos(repository, [100_000, 100_000, 100_000, 100_000]);
     let deadline = Date.now() + 60_000;
     const first = await repository.uploadPredioArchivos(records, {
       get deadline() {
@@ -180,7 +122,7 @@ describe('uploadPredioArchivos', () => {
 
   it.each(failures)('$what', async ({ fault, stop, uploaded, attempts }) => {
     const { server, repository } = await setUp({}, { initialBytes: 1, targetRequestMs: 1 });
-    const records = await pendingPhotos(repository, [100_000, 100_000, 100_000, 100_000]);
+    const records = await bed.pendingPhotos(repository, [100_000, 100_000, 100_000, 100_000]);
     server.faults.set('/predios/sync-fotos', fault);
     const report = await repository.uploadPredioArchivos(records);
     expect(report).toMatchObject({ stop, uploaded, total: 4 });
@@ -193,7 +135,7 @@ describe('uploadPredioArchivos', () => {
 
   it('ends as login needed when the server refuses the token and its refresh', async () => {
     const { server, repository } = await setUp({}, {}, 'refused');
-    const records = await pendingPhotos(repository, [50_000, 50_000]);
+    const records = await bed.pendingPhotos(repository, [50_000, 50_000]);
     const report = await repository.uploadPredioArchivos(records);
     expect(report).toMatchObject({ stop: 'login_needed', uploaded: 0, total: 2 });
     expect(server.requests().map((r) => r.path)).toEqual(['/login', '/predios/sync-fotos', '/refresh-token']);

@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CampoloteServer, buildServer } from '../../../server/app';
-import type { AuthAnswer } from '../../../server/auth';
-import { setConfiguration } from '../../../src/core/constants';
-import { DioClient } from '../../../src/core/network/dio_client';
-import { SessionManager } from '../../../src/core/network/session_manager';
-import { PredioArchivosLocalDataSource } from '../../../src/data/dataresources/local/predio_archivos_local_data_source';
+import { describe, expect, it } from 'vitest';
 import { PredioArchivoRemoteDataSourceImpl } from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
 import { parseUploadTransferId, uploadTransferId } from '../../../src/domain/entities/upload_transfer_id';
-import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';
 import type { BackgroundTransfers, TransferRequest } from '../../../src/platform/background_fetch';
-import { MemoryPreferences } from '../../support/memory_preferences';
-import { NodeDocumentsStore } from '../../support/node_documents_store';
-import { testDatabase } from '../../support/sqlite_node';
+import { steppingClock, uploadTestBed } from '../../support/upload_records';
 
 // An upload handed to a transfer outside the run, against the real demo
 // server: the request the browser would send (sent here by Node's fetch, as
 // the browser sends it, with the token and form it was given), and the
 // marking of its answer.
 
-let files: NodeDocumentsStore;
-beforeAll(async () => {
-  files = await NodeDocumentsStore.create();
-});
-afterAll(() => files.dispose());
-
-const servers: CampoloteServer[] = [];
-afterAll(() => Promise.all(servers.map((s) => s.close())));
+const bed = uploadTestBed();
 
 /** The browser's side: keeps what it was handed and sends it when asked. */
 class SendingTransfers implements BackgroundTransfers {
@@ -46,54 +30,16 @@ class SendingTransfers implements BackgroundTransfers {
 }
 
 async function setUp(session: 'valid' | 'refused' = 'valid') {
-  const server = await buildServer({ ephemeral: true, port: 0, logLevel: 'silent', parcelCount: 10, testHooks: true });
-  servers.push(server);
-  setConfiguration(new Map([['API_URL', server.url]]));
-  const res = await fetch(`${server.url}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: server.demo.login, password: server.demo.password }),
-  });
-  const auth = (await res.json()) as AuthAnswer;
-  const prefs =
-    session === 'valid'
-      ? new MemoryPreferences({ token: auth.token, refresh_token: auth.refresh_token, user: JSON.stringify(auth.user) })
-      : new MemoryPreferences({ token: 'expired.or.forged', refresh_token: 'revoked' });
-  const sessionManager = new SessionManager(prefs);
-  const client = new DioClient(sessionManager, { logger: null, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
-  const local = new PredioArchivosLocalDataSource((await testDatabase()).database);
-  const remote = new PredioArchivoRemoteDataSourceImpl(client, files);
-  let t = new Date(2024, 4, 2, 18, 0, 0).getTime();
-  const repository = new PredioArchivoRepositoryImpl(local, remote, files, () => new Date((t += 1000)), { initialBytes: 1, targetRequestMs: 1 });
+  const { server, auth, sessionManager, client, local } = await bed.start({}, session);
+  const remote = new PredioArchivoRemoteDataSourceImpl(client, bed.files);
+  const repository = new PredioArchivoRepositoryImpl(local, remote, bed.files, steppingClock(), { initialBytes: 1, targetRequestMs: 1 });
   return { server, repository, sessionManager, auth };
-}
-
-let photoCount = 0;
-async function pendingPhotos(repository: PredioArchivoRepositoryImpl, sizes: number[]): Promise<PredioArchivoEntity[]> {
-  const records = [];
-  for (const [i, size] of sizes.entries()) {
-    const imagenPath = files.join(await files.documentsPath(), `img_${(++photoCount).toString().padStart(8, '0')}-bf.jpg`);
-    await files.writeAllBytes(imagenPath, new Uint8Array(size).fill(photoCount));
-    const entity = new PredioArchivoEntity({
-      userId: 1,
-      predioId: 1 + (i % 2),
-      predioNombre: `AVP-${i}`,
-      imagenPath,
-      subido: false,
-      fecha: '2024-05-02T17:00:00.000',
-      latitude: -12.05,
-      longitude: -77.0,
-      marcaAgua: true,
-    });
-    records.push(entity.copyWith({ id: await repository.addPredioArchivo(entity) }));
-  }
-  return records;
 }
 
 describe('an upload handed to a transfer outside the run', () => {
   it('hands over the request that does not fit the time left, and the transfer delivers and marks it once', async () => {
     const { server, repository, auth } = await setUp();
-    const records = await pendingPhotos(repository, [150_000, 150_000, 150_000]);
+    const records = await bed.pendingPhotos(repository, [150_000, 150_000, 150_000]);
     const transfers = new SendingTransfers();
     let deadline = Date.now() + 60_000;
     const handed: { ids: number[]; bytes: number }[] = [];
@@ -137,7 +83,7 @@ describe('an upload handed to a transfer outside the run', () => {
 
   it('hands over at once the photo whose last request was cut off, and sends it itself when no transfer is possible', async () => {
     const { server, repository } = await setUp();
-    const records = await pendingPhotos(repository, [2000, 2000]);
+    const records = await bed.pendingPhotos(repository, [2000, 2000]);
     const cutOff = new Set([records[0]!.id!]);
     const onRequest: (number[] | undefined)[] = [];
     const transfers = new SendingTransfers();
@@ -160,7 +106,7 @@ describe('an upload handed to a transfer outside the run', () => {
 
   it('marks, with one time, only the records it carried that the answer accepted', async () => {
     const { repository } = await setUp();
-    const [a, b, c, d] = await pendingPhotos(repository, [1000, 1000, 1000, 1000]);
+    const [a, b, c, d] = await bed.pendingPhotos(repository, [1000, 1000, 1000, 1000]);
     const answer = JSON.stringify({
       predios: [{ archivos: [{ status: 'ok', id_sqlite: a!.id }, { status: 'ok', id_sqlite: String(b!.id) }, { status: 'error', id_sqlite: c!.id }, { status: 'ok', id_sqlite: d!.id }] }],
     });
@@ -177,15 +123,15 @@ describe('an upload handed to a transfer outside the run', () => {
 
   it('starts nothing with a login the server refused, and names only photos that exist and are pending', async () => {
     const refused = await setUp('refused');
-    const [r1] = await pendingPhotos(refused.repository, [1000]);
+    const [r1] = await bed.pendingPhotos(refused.repository, [1000]);
     const transfers = new SendingTransfers();
     expect(await refused.repository.startUploadTransfer([r1!.id!], 0, transfers)).toBe('login_needed');
     expect(transfers.started).toEqual([]);
     expect(refused.sessionManager.getToken()).toBeUndefined();
 
     const { repository } = await setUp();
-    const [p1, p2, p3] = await pendingPhotos(repository, [1000, 1000, 1000]);
-    await files.delete(p2!.imagenPath);
+    const [p1, p2, p3] = await bed.pendingPhotos(repository, [1000, 1000, 1000]);
+    await bed.files.delete(p2!.imagenPath);
     expect(await repository.markTransferAnswer([p3!.id!], JSON.stringify({ predios: [{ archivos: [{ status: 'ok', id_sqlite: p3!.id }] }] }))).toMatchObject({ uploaded: 1 });
     expect(await repository.startUploadTransfer([p1!.id!, p2!.id!, p3!.id!], 1, transfers)).toBe('started');
     expect(parseUploadTransferId(transfers.started[0]!.id)).toEqual({ attempt: 1, ids: [p1!.id] });
