@@ -210,16 +210,19 @@ export class WaSqliteConnection implements SqliteConnection {
       failed = true;
       throw toSqliteError(error, sql);
     } finally {
-      if (failed) {
-        await sqlite3.reset(stmt).catch(() => {
-          // After a failed step, reset reports that same failure again; it
-          // has been raised to the caller already, and the statement is
-          // reusable once reset.
-        });
-      } else {
-        await sqlite3.reset(stmt);
+      try {
+        if (failed) {
+          await sqlite3.reset(stmt).catch(() => {
+            // After a failed step, reset reports that same failure again; it
+            // has been raised to the caller already, and the statement is
+            // reusable once reset.
+          });
+        } else {
+          await sqlite3.reset(stmt);
+        }
+      } finally {
+        releaseTexts(module, stmt, texts);
       }
-      releaseTexts(module, stmt, texts);
     }
   }
 
