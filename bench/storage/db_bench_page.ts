@@ -10,6 +10,8 @@ import type { WaSqliteTuning } from '../../src/platform/browser/sqlite_wa';
 import type { SqliteDriver } from '../../src/platform/sqlite';
 import { legacySqlite } from '../../e2e/storage/legacy_sqlite';
 import { mirrorSqlite } from './mirror_driver';
+import { previousSqlite } from './previous/sqlite_previous_browser';
+import { PreviousWritePathDatabase } from './previous/write_path_previous';
 import { syntheticParcels } from './synthetic_parcels';
 
 export interface StorageConfig {
@@ -17,16 +19,20 @@ export interface StorageConfig {
   /** 'batched': the app's VFS; 'batch-atomic': IDBBatchAtomicVFS as shipped, which it replaced. */
   vfs: 'batched' | 'batch-atomic' | 'mirror';
   tuning: WaSqliteTuning;
+  /** 'previous': the parcels' write path and driver before the single-pass builder and staged texts. */
+  writePath?: 'current' | 'previous';
 }
 
 function driver(config: StorageConfig): SqliteDriver {
+  if (config.writePath === 'previous') return previousSqlite(config.tuning);
   if (config.vfs === 'mirror') return mirrorSqlite(config.tuning);
   if (config.vfs === 'batch-atomic') return legacySqlite('campolote-idb-legacy', config.tuning);
   return createBrowserSqlite(config.tuning);
 }
 
 function dataSource(config: StorageConfig) {
-  const database = new AppDatabase(openConnection(driver(config), opfsDocumentsStore));
+  const connection = openConnection(driver(config), opfsDocumentsStore);
+  const database = config.writePath === 'previous' ? new PreviousWritePathDatabase(connection) : new AppDatabase(connection);
   return { database, source: new PredioGeojsonLocalDatasource(database) };
 }
 

@@ -5,7 +5,8 @@ import type { DocumentsStore } from '../../platform/files';
 import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlValue } from '../../platform/sqlite';
 import { type PredioArchivo, PredioArchivos, type PredioArchivosCompanion } from './predio_archivos_table';
 import { type PredioGeojson, PredioGeojsons, type PredioGeojsonsCompanion } from './predio_geojson_table';
-import { type Column, type TableCompanion, type TableDescriptor, quoted, toSqlValue } from './table_schema';
+import { insertStatements } from './insert_statements';
+import { quoted } from './table_schema';
 
 export * from './predio_archivos_table';
 export * from './predio_geojson_table';
@@ -138,8 +139,7 @@ export class AppDatabase {
    */
   async saveAllPredioGeojson(companions: readonly PredioGeojsonsCompanion[]): Promise<void> {
     const table = this.predioGeojsons;
-    for (const companion of companions) table.checkIntegrity(companion);
-    const inserts = batchedInserts(table, companions, ROWS_PER_INSERT);
+    const inserts = insertStatements(table, companions, ROWS_PER_INSERT);
     const db = await this.open();
     await db.exclusive(async (tx) => {
       await tx.execute('BEGIN TRANSACTION;');
@@ -166,9 +166,7 @@ export class AppDatabase {
 
   /** Inserts the present columns (absent ones take their defaults) and gives the new row's id. */
   async insertPredioArchivo(companion: PredioArchivosCompanion): Promise<number> {
-    const table = this.predioArchivos;
-    table.checkIntegrity(companion);
-    const [insert] = batchedInserts(table, [companion], 1);
+    const [insert] = insertStatements(this.predioArchivos, [companion], 1);
     const db = await this.open();
     const result = await db.execute(insert.sql, insert.params);
     return result.lastInsertId;
@@ -238,51 +236,4 @@ async function rollback(tx: SqlExecutor): Promise<void> {
     // an I/O error), and then ROLLBACK fails with "no transaction is active".
     // The caller needs the error that made the write fail, which is rethrown.
   }
-}
-
-interface Statement {
-  sql: string;
-  params: SqlValue[];
-}
-
-/**
- * INSERT statements for `companions`, in order, each naming the present
- * columns of its rows. Consecutive companions with the same present columns
- * share a statement of up to `rowsPerStatement` rows.
- */
-function batchedInserts<C extends TableCompanion<string>>(
-  table: TableDescriptor<unknown, C, string>,
-  companions: readonly C[],
-  rowsPerStatement: number,
-): Statement[] {
-  const statements: Statement[] = [];
-  let columns: Column[] = [];
-  let key = '';
-  let rows = 0;
-  let params: SqlValue[] = [];
-  const flush = () => {
-    if (rows === 0) return;
-    const placeholders = `(${columns.map(() => '?').join(', ')})`;
-    statements.push({
-      sql: `INSERT INTO ${quoted(table.tableName)} (${columns.map((c) => quoted(c.name)).join(', ')}) VALUES ${Array(rows).fill(placeholders).join(', ')};`,
-      params,
-    });
-    rows = 0;
-    params = [];
-  };
-  for (const companion of companions) {
-    // Which columns are present, as a string of flags: cheaper than listing
-    // names for each of many thousand companions.
-    let nextKey = '';
-    for (const col of table.columns) nextKey += companion.slot(col.field).present ? '1' : '0';
-    if (nextKey !== key || rows === rowsPerStatement) {
-      flush();
-      columns = table.columns.filter((col) => companion.slot(col.field).present);
-      key = nextKey;
-    }
-    for (const col of columns) params.push(toSqlValue(companion.slot(col.field).value));
-    rows++;
-  }
-  flush();
-  return statements;
 }

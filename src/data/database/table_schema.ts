@@ -113,6 +113,16 @@ export function toSqlValue(value: unknown): SqlValue {
 
 export type IntegrityReason = 'null in a column that is not nullable' | 'required value missing';
 
+/**
+ * Why a slot may not be written to its column, or undefined when it may: the
+ * one rule behind `validateIntegrity`, also applied slot by slot where many
+ * companions are written at once.
+ */
+export function slotFailure(col: Column, slot: Value<unknown>): IntegrityReason | undefined {
+  if (slot.present) return slot.value === null && !col.nullable ? 'null in a column that is not nullable' : undefined;
+  return isRequired(col) ? 'required value missing' : undefined;
+}
+
 export interface IntegrityFailure {
   /** Record field name, e.g. `remoteId`. */
   readonly field: string;
@@ -156,14 +166,8 @@ export abstract class TableDescriptor<R, C extends TableCompanion<F>, F extends 
   validateIntegrity(companion: C): IntegrityFailure[] {
     const failures: IntegrityFailure[] = [];
     for (const col of this.columns) {
-      const slot = companion.slot(col.field);
-      if (slot.present) {
-        if (slot.value === null && !col.nullable) {
-          failures.push({ field: col.field, column: col.name, reason: 'null in a column that is not nullable' });
-        }
-      } else if (isRequired(col)) {
-        failures.push({ field: col.field, column: col.name, reason: 'required value missing' });
-      }
+      const reason = slotFailure(col, companion.slot(col.field));
+      if (reason !== undefined) failures.push({ field: col.field, column: col.name, reason });
     }
     return failures;
   }

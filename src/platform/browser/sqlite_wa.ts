@@ -4,6 +4,7 @@
 // build with an in-memory VFS, and both run their statements through this file.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlResult, SqlRow, SqlValue } from '../sqlite';
+import { type StagedTexts, freeTexts, stageTexts } from './sqlite_texts';
 
 /** A failed SQLite call. `code` is SQLite's result code (5 = SQLITE_BUSY, 19 = SQLITE_CONSTRAINT, ...). */
 export class SqliteError extends Error {
@@ -46,8 +47,9 @@ export class SerialQueue {
 interface WaModule {
   HEAPU8: Uint8Array;
   getTempRet0(): number;
-  _getSqliteFree(): number;
   _sqlite3_malloc(bytes: number): number;
+  _sqlite3_free(ptr: number): void;
+  _sqlite3_clear_bindings(stmt: number): number;
   _sqlite3_total_changes(db: number): number;
   _sqlite3_bind_null(stmt: number, index: number): number;
   _sqlite3_bind_int(stmt: number, index: number, value: number): number;
@@ -189,8 +191,9 @@ export class WaSqliteConnection implements SqliteConnection {
     const { sqlite3, module } = runtime;
     const stmt = await this.prepare(runtime, db, sql);
     let failed = false;
+    let texts: StagedTexts | undefined;
     try {
-      bindAll(runtime, db, stmt, params, sql);
+      texts = bindAll(runtime, db, stmt, params, sql);
       const before = module._sqlite3_total_changes(db);
       const rows: SqlRow[] = [];
       let columns: string[] | undefined;
@@ -207,14 +210,18 @@ export class WaSqliteConnection implements SqliteConnection {
       failed = true;
       throw toSqliteError(error, sql);
     } finally {
-      if (failed) {
-        await sqlite3.reset(stmt).catch(() => {
-          // After a failed step, reset reports that same failure again; it
-          // has been raised to the caller already, and the statement is
-          // reusable once reset.
-        });
-      } else {
-        await sqlite3.reset(stmt);
+      try {
+        if (failed) {
+          await sqlite3.reset(stmt).catch(() => {
+            // After a failed step, reset reports that same failure again; it
+            // has been raised to the caller already, and the statement is
+            // reusable once reset.
+          });
+        } else {
+          await sqlite3.reset(stmt);
+        }
+      } finally {
+        releaseTexts(module, stmt, texts);
       }
     }
   }
@@ -288,58 +295,62 @@ class HeldExecutor implements SqlExecutor {
 const INT32_MIN = -0x8000_0000;
 const INT32_MAX = 0x7fff_ffff;
 
-const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
-function bindAll(runtime: WaSqliteRuntime, db: number, stmt: number, params: readonly SqlValue[], sql: string): void {
+/**
+ * Binds `params`. The texts are bound in place from one block of SQLite
+ * memory (see sqlite_texts.ts), which `releaseTexts` frees once the
+ * statement is done.
+ */
+function bindAll(runtime: WaSqliteRuntime, db: number, stmt: number, params: readonly SqlValue[], sql: string): StagedTexts {
   const { sqlite3, module } = runtime;
   const expected = sqlite3.bind_parameter_count(stmt);
   if (expected !== params.length) {
     throw new SqliteError(`The statement has ${expected} parameters but ${params.length} values were given`, SQLite.SQLITE_RANGE, sql);
   }
-  for (let i = 0; i < params.length; i++) {
-    const value = params[i];
-    const index = i + 1;
-    let rc: number;
-    if (value === null) rc = module._sqlite3_bind_null(stmt, index);
-    else if (typeof value === 'string') rc = bindText(module, stmt, index, value);
-    else if (typeof value === 'number') {
-      // wa-sqlite's generic bind() sends every integer outside 32 bits as a
-      // double; integers must stay integers (a TEXT column would store "1e+12").
-      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) rc = module._sqlite3_bind_int(stmt, index, value);
-      else if (Number.isSafeInteger(value)) rc = sqlite3.bind_int64(stmt, index, BigInt(value));
-      else rc = module._sqlite3_bind_double(stmt, index, value);
-    } else if (typeof value === 'bigint') rc = sqlite3.bind_int64(stmt, index, value);
-    else if (value instanceof Uint8Array) rc = sqlite3.bind_blob(stmt, index, value);
-    else throw new SqliteError(`Parameter ${index} has a type SQLite cannot store: ${typeof value}`, SQLite.SQLITE_MISMATCH, sql);
-    if (rc !== SQLite.SQLITE_OK) throw new SqliteError(errorMessage(runtime, db), rc, sql);
+  let texts: StagedTexts;
+  try {
+    texts = stageTexts(module, params);
+  } catch (error) {
+    throw new SqliteError(error instanceof Error ? error.message : String(error), SQLite.SQLITE_NOMEM, sql, { cause: error });
   }
+  try {
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      const index = i + 1;
+      let rc: number;
+      if (value === null) rc = module._sqlite3_bind_null(stmt, index);
+      else if (typeof value === 'string') rc = module._sqlite3_bind_text(stmt, index, texts.pointers[i], texts.lengths[i], SQLITE_STATIC);
+      else if (typeof value === 'number') {
+        // wa-sqlite's generic bind() sends every integer outside 32 bits as a
+        // double; integers must stay integers (a TEXT column would store "1e+12").
+        if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) rc = module._sqlite3_bind_int(stmt, index, value);
+        else if (Number.isSafeInteger(value)) rc = sqlite3.bind_int64(stmt, index, BigInt(value));
+        else rc = module._sqlite3_bind_double(stmt, index, value);
+      } else if (typeof value === 'bigint') rc = sqlite3.bind_int64(stmt, index, value);
+      else if (value instanceof Uint8Array) rc = sqlite3.bind_blob(stmt, index, value);
+      else throw new SqliteError(`Parameter ${index} has a type SQLite cannot store: ${typeof value}`, SQLite.SQLITE_MISMATCH, sql);
+      if (rc !== SQLite.SQLITE_OK) throw new SqliteError(errorMessage(runtime, db), rc, sql);
+    }
+  } catch (error) {
+    releaseTexts(module, stmt, texts);
+    throw error;
+  }
+  return texts;
 }
 
-/** Binds a string as UTF-8 written straight into SQLite's memory, which SQLite frees when done with it. */
-function bindText(module: WaModule, stmt: number, index: number, text: string): number {
-  // UTF-8 needs at most 3 bytes per UTF-16 unit; +1 keeps the size non-zero.
-  const capacity = text.length * 3 + 1;
-  const ptr = module._sqlite3_malloc(capacity);
-  if (ptr === 0) return SQLite.SQLITE_NOMEM;
-  const heap = module.HEAPU8;
-  const written = writeAscii(heap, ptr, text) ?? utf8.encodeInto(text, heap.subarray(ptr, ptr + capacity)).written;
-  return module._sqlite3_bind_text(stmt, index, ptr, written, module._getSqliteFree());
-}
+/** sqlite3_bind_text's destructor for memory that outlives the binding: SQLite neither copies nor frees it. */
+const SQLITE_STATIC = 0;
 
 /**
- * Copies a string that is all ASCII byte by byte, and gives its length; undefined
- * at the first other character. Most bound texts are codes, names and coordinate
- * lists in ASCII, and encodeInto's cost per call outweighs theirs.
+ * Frees the texts' block once the statement has been reset. Its bindings
+ * point into the block and are cleared first, so that nothing reads them
+ * after the free.
  */
-function writeAscii(heap: Uint8Array, ptr: number, text: string): number | undefined {
-  const length = text.length;
-  for (let i = 0; i < length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0x80) return undefined;
-    heap[ptr + i] = unit;
-  }
-  return length;
+function releaseTexts(module: WaModule, stmt: number, texts: StagedTexts | undefined): void {
+  if (!texts || texts.block === 0) return;
+  module._sqlite3_clear_bindings(stmt);
+  freeTexts(module, texts);
 }
 
 function readRow(module: WaModule, stmt: number, columns: readonly string[]): SqlRow {

@@ -1,0 +1,420 @@
+// The SQLite driver (src/platform/browser/sqlite_wa.ts) as it was before
+// texts were staged in one block per statement, kept unchanged so that the
+// storage benchmark measures the write path before and after in one run,
+// and the tests can check that both store the same rows.
+import * as SQLite from '@journeyapps/wa-sqlite';
+import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlResult, SqlRow, SqlValue } from '../../../src/platform/sqlite';
+
+/** A failed SQLite call. `code` is SQLite's result code (5 = SQLITE_BUSY, 19 = SQLITE_CONSTRAINT, ...). */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    /** The statement that failed; empty for the opening itself. */
+    readonly sql: string,
+    options?: { cause?: unknown },
+  ) {
+    super(sql ? `${message} (SQLite code ${code}) in: ${abbreviated(sql)}` : `${message} (SQLite code ${code})`, options);
+    this.name = 'SqliteError';
+  }
+}
+
+/** Multi-row INSERTs run to kilobytes of placeholders; the message keeps their start. */
+function abbreviated(sql: string): string {
+  return sql.length > 240 ? `${sql.slice(0, 240)}…` : sql;
+}
+
+/** Runs jobs one at a time, in the order they were queued. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(job);
+    // The queue only orders jobs; a job's failure belongs to its caller, who
+    // gets `result`, and must not stop the jobs queued after it.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/**
+ * The parts of the Emscripten module used beside the SQLite API wrapper: the
+ * C functions behind binding and column reading, called directly on the hot
+ * path of every row (the wrapper's generic versions cost more than SQLite's
+ * own work there). None of them can suspend, so they need no Asyncify care.
+ */
+interface WaModule {
+  HEAPU8: Uint8Array;
+  getTempRet0(): number;
+  _getSqliteFree(): number;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_total_changes(db: number): number;
+  _sqlite3_bind_null(stmt: number, index: number): number;
+  _sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  _sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  _sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  _sqlite3_column_type(stmt: number, column: number): number;
+  _sqlite3_column_int64(stmt: number, column: number): number;
+  _sqlite3_column_double(stmt: number, column: number): number;
+  _sqlite3_column_text(stmt: number, column: number): number;
+  _sqlite3_column_bytes(stmt: number, column: number): number;
+  _sqlite3_column_blob(stmt: number, column: number): number;
+}
+
+/**
+ * One loaded wa-sqlite module with its VFS registered. The module is not
+ * re-entrant: two calls in flight at once hang or corrupt it, so every call of
+ * every connection on it goes through its one `queue`.
+ */
+export interface WaSqliteRuntime {
+  readonly sqlite3: SQLiteAPI;
+  readonly module: WaModule;
+  readonly vfsName: string;
+  readonly queue: SerialQueue;
+}
+
+/** Builds the runtime around a module whose VFS `vfsName` is registered already. */
+export function waSqliteRuntime(module: unknown, sqlite3: SQLiteAPI, vfsName: string): WaSqliteRuntime {
+  return { sqlite3, module: module as WaModule, vfsName, queue: new SerialQueue() };
+}
+
+/** Storage-layer tuning; none of it changes what a statement does. */
+export interface WaSqliteTuning {
+  /** Page size for a new, still empty file; an existing file keeps its own. */
+  pageSize?: number;
+  /** Page cache per connection, in KiB. */
+  cacheSizeKiB?: number;
+  /**
+   * Keep temporary files (statement journals, sorts) in memory. In a VFS
+   * that stores every file in IndexedDB, a multi-row statement inside a
+   * transaction otherwise writes its statement journal to IndexedDB, page by
+   * page, and the commit waits for all of it.
+   */
+  tempStoreInMemory?: boolean;
+  /** Prepared statements kept per connection, reused by SQL text. */
+  statementCacheSize?: number;
+}
+
+const DEFAULT_STATEMENT_CACHE = 24;
+
+/** A driver whose connections open lazily, each at its first statement. */
+export function waSqliteDriver(loadRuntime: () => Promise<WaSqliteRuntime>, tuning: WaSqliteTuning = {}): SqliteDriver {
+  return {
+    open: (path: string) => Promise.resolve<SqliteConnection>(new WaSqliteConnection(path, loadRuntime, tuning)),
+  };
+}
+
+interface Opened {
+  runtime: WaSqliteRuntime;
+  db: number;
+}
+
+export class WaSqliteConnection implements SqliteConnection {
+  private opening: Promise<Opened> | undefined;
+  private readonly statements = new Map<string, number>();
+
+  constructor(
+    readonly path: string,
+    private readonly loadRuntime: () => Promise<WaSqliteRuntime>,
+    private readonly tuning: WaSqliteTuning,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const { runtime, db } = await this.opened();
+    return runtime.queue.run(() => this.run(runtime, db, sql, params));
+  }
+
+  async exclusive<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const { runtime, db } = await this.opened();
+    return runtime.queue.run(async () => {
+      const held = new HeldExecutor((sql, params) => this.run(runtime, db, sql, params));
+      try {
+        return await work(held);
+      } finally {
+        await held.release();
+      }
+    });
+  }
+
+  /** The opening runs once; when it fails, every statement fails with its error. */
+  private opened(): Promise<Opened> {
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<Opened> {
+    const runtime = await this.loadRuntime();
+    const { sqlite3 } = runtime;
+    const db = await runtime.queue.run(async () => {
+      let handle: number;
+      try {
+        handle = await sqlite3.open_v2(this.path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, runtime.vfsName);
+      } catch (error) {
+        throw toSqliteError(error, '', `Cannot open "${this.path}"`);
+      }
+      try {
+        await this.applyTuning(runtime, handle);
+      } catch (error) {
+        await sqlite3.close(handle).catch(() => {
+          // The handle is being given up after a failed opening; the tuning
+          // error is the one the caller must see.
+        });
+        throw error;
+      }
+      return handle;
+    });
+    return { runtime, db };
+  }
+
+  private async applyTuning(runtime: WaSqliteRuntime, db: number): Promise<void> {
+    const { pageSize, cacheSizeKiB, tempStoreInMemory } = this.tuning;
+    if (cacheSizeKiB !== undefined) {
+      await this.run(runtime, db, `PRAGMA cache_size = -${Math.trunc(cacheSizeKiB)}`, []);
+    }
+    if (tempStoreInMemory) {
+      await this.run(runtime, db, 'PRAGMA temp_store = MEMORY', []);
+    }
+    if (pageSize !== undefined) {
+      // The page size of a file is fixed by its first write; asking to change
+      // it later is an error in the IndexedDB VFS, so only a new file gets it.
+      const { rows } = await this.run(runtime, db, 'PRAGMA page_count', []);
+      if (rows[0]?.page_count === 0) {
+        await this.run(runtime, db, `PRAGMA page_size = ${Math.trunc(pageSize)}`, []);
+      }
+    }
+  }
+
+  /** Runs one statement. Called only from a job of the runtime's queue. */
+  private async run(runtime: WaSqliteRuntime, db: number, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const { sqlite3, module } = runtime;
+    const stmt = await this.prepare(runtime, db, sql);
+    let failed = false;
+    try {
+      bindAll(runtime, db, stmt, params, sql);
+      const before = module._sqlite3_total_changes(db);
+      const rows: SqlRow[] = [];
+      let columns: string[] | undefined;
+      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        columns ??= sqlite3.column_names(stmt);
+        rows.push(readRow(module, stmt, columns));
+      }
+      // sqlite3_changes() keeps the count of the last INSERT, UPDATE or
+      // DELETE, even across later SELECTs; report it only when this
+      // statement changed something.
+      const changes = module._sqlite3_total_changes(db) !== before ? sqlite3.changes(db) : 0;
+      return { rows, changes, lastInsertId: lastInsertRowid(runtime, db) };
+    } catch (error) {
+      failed = true;
+      throw toSqliteError(error, sql);
+    } finally {
+      if (failed) {
+        await sqlite3.reset(stmt).catch(() => {
+          // After a failed step, reset reports that same failure again; it
+          // has been raised to the caller already, and the statement is
+          // reusable once reset.
+        });
+      } else {
+        await sqlite3.reset(stmt);
+      }
+    }
+  }
+
+  /** A prepared statement for `sql`, from the cache or newly prepared. */
+  private async prepare(runtime: WaSqliteRuntime, db: number, sql: string): Promise<number> {
+    const cached = this.statements.get(sql);
+    if (cached !== undefined) {
+      // Re-inserting keeps the map in least-recently-used order.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const { sqlite3 } = runtime;
+    const iterator = sqlite3.statements(db, sql, { unscoped: true })[Symbol.asyncIterator]();
+    let stmt: number;
+    try {
+      const first = await iterator.next();
+      if (first.done) throw new SqliteError('No statement in the SQL text', SQLite.SQLITE_MISUSE, sql);
+      stmt = first.value;
+      const second = await iterator.next();
+      if (!second.done) {
+        await sqlite3.finalize(second.value);
+        await sqlite3.finalize(stmt);
+        throw new SqliteError('execute() runs one statement, but the SQL text holds more', SQLite.SQLITE_MISUSE, sql);
+      }
+    } catch (error) {
+      throw toSqliteError(error, sql);
+    } finally {
+      await iterator.return?.();
+    }
+    this.statements.set(sql, stmt);
+    const limit = this.tuning.statementCacheSize ?? DEFAULT_STATEMENT_CACHE;
+    while (this.statements.size > limit) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, number];
+      this.statements.delete(oldestSql);
+      await sqlite3.finalize(oldest);
+    }
+    return stmt;
+  }
+}
+
+/**
+ * The executor handed to `exclusive` work. Its statements run in order, one
+ * at a time, and the queue is held until the last of them has settled, even
+ * one the work forgot to await.
+ */
+class HeldExecutor implements SqlExecutor {
+  private readonly inner = new SerialQueue();
+  private last: Promise<unknown> = Promise.resolve();
+  private released = false;
+
+  constructor(private readonly runStatement: (sql: string, params: readonly SqlValue[]) => Promise<SqlResult>) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (this.released) {
+      return Promise.reject(new SqliteError('Statement issued on a transaction executor after its exclusive block ended', SQLite.SQLITE_MISUSE, sql));
+    }
+    const result = this.inner.run(() => this.runStatement(sql, params));
+    this.last = result;
+    return result;
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    // Only waiting for the statement to finish; its outcome went to whoever issued it.
+    await this.last.catch(() => undefined);
+  }
+}
+
+const INT32_MIN = -0x8000_0000;
+const INT32_MAX = 0x7fff_ffff;
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+function bindAll(runtime: WaSqliteRuntime, db: number, stmt: number, params: readonly SqlValue[], sql: string): void {
+  const { sqlite3, module } = runtime;
+  const expected = sqlite3.bind_parameter_count(stmt);
+  if (expected !== params.length) {
+    throw new SqliteError(`The statement has ${expected} parameters but ${params.length} values were given`, SQLite.SQLITE_RANGE, sql);
+  }
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    const index = i + 1;
+    let rc: number;
+    if (value === null) rc = module._sqlite3_bind_null(stmt, index);
+    else if (typeof value === 'string') rc = bindText(module, stmt, index, value);
+    else if (typeof value === 'number') {
+      // wa-sqlite's generic bind() sends every integer outside 32 bits as a
+      // double; integers must stay integers (a TEXT column would store "1e+12").
+      if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) rc = module._sqlite3_bind_int(stmt, index, value);
+      else if (Number.isSafeInteger(value)) rc = sqlite3.bind_int64(stmt, index, BigInt(value));
+      else rc = module._sqlite3_bind_double(stmt, index, value);
+    } else if (typeof value === 'bigint') rc = sqlite3.bind_int64(stmt, index, value);
+    else if (value instanceof Uint8Array) rc = sqlite3.bind_blob(stmt, index, value);
+    else throw new SqliteError(`Parameter ${index} has a type SQLite cannot store: ${typeof value}`, SQLite.SQLITE_MISMATCH, sql);
+    if (rc !== SQLite.SQLITE_OK) throw new SqliteError(errorMessage(runtime, db), rc, sql);
+  }
+}
+
+/** Binds a string as UTF-8 written straight into SQLite's memory, which SQLite frees when done with it. */
+function bindText(module: WaModule, stmt: number, index: number, text: string): number {
+  // UTF-8 needs at most 3 bytes per UTF-16 unit; +1 keeps the size non-zero.
+  const capacity = text.length * 3 + 1;
+  const ptr = module._sqlite3_malloc(capacity);
+  if (ptr === 0) return SQLite.SQLITE_NOMEM;
+  const heap = module.HEAPU8;
+  const written = writeAscii(heap, ptr, text) ?? utf8.encodeInto(text, heap.subarray(ptr, ptr + capacity)).written;
+  return module._sqlite3_bind_text(stmt, index, ptr, written, module._getSqliteFree());
+}
+
+/**
+ * Copies a string that is all ASCII byte by byte, and gives its length; undefined
+ * at the first other character. Most bound texts are codes, names and coordinate
+ * lists in ASCII, and encodeInto's cost per call outweighs theirs.
+ */
+function writeAscii(heap: Uint8Array, ptr: number, text: string): number | undefined {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) return undefined;
+    heap[ptr + i] = unit;
+  }
+  return length;
+}
+
+function readRow(module: WaModule, stmt: number, columns: readonly string[]): SqlRow {
+  const row: SqlRow = {};
+  for (let i = 0; i < columns.length; i++) {
+    let value: SqlValue;
+    switch (module._sqlite3_column_type(stmt, i)) {
+      case SQLite.SQLITE_INTEGER: {
+        const low = module._sqlite3_column_int64(stmt, i);
+        value = int64(low, module.getTempRet0());
+        break;
+      }
+      case SQLite.SQLITE_FLOAT:
+        value = module._sqlite3_column_double(stmt, i);
+        break;
+      case SQLite.SQLITE_TEXT: {
+        // Text first, then its size: asking for the size first may give the
+        // size of a different representation.
+        const ptr = module._sqlite3_column_text(stmt, i);
+        value = decodeUtf8(module.HEAPU8, ptr, module._sqlite3_column_bytes(stmt, i));
+        break;
+      }
+      case SQLite.SQLITE_BLOB: {
+        const ptr = module._sqlite3_column_blob(stmt, i);
+        value = module.HEAPU8.slice(ptr, ptr + module._sqlite3_column_bytes(stmt, i));
+        break;
+      }
+      default:
+        value = null;
+    }
+    row[columns[i]] = value;
+  }
+  return row;
+}
+
+/** Short ASCII texts (codes, segments) are most of the values; TextDecoder's per-call cost outweighs them. */
+function decodeUtf8(heap: Uint8Array, ptr: number, length: number): string {
+  if (length <= 32) {
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      const byte = heap[ptr + i];
+      if (byte >= 0x80) return utf8Decoder.decode(heap.subarray(ptr, ptr + length));
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return utf8Decoder.decode(heap.subarray(ptr, ptr + length));
+}
+
+/** A 64-bit integer from its two halves: a number when exact, a bigint beyond. */
+function int64(low: number, high: number): number | bigint {
+  if (high >= -0x20_0000 && high < 0x20_0000) return high * 0x1_0000_0000 + (low >>> 0);
+  return (BigInt(high) << 32n) | BigInt(low >>> 0);
+}
+
+function errorMessage(runtime: WaSqliteRuntime, db: number): string {
+  return (runtime.module as unknown as { ccall(name: string, ret: string, args: string[], values: number[]): string }).ccall(
+    'sqlite3_errmsg',
+    'string',
+    ['number'],
+    [db],
+  );
+}
+
+/** sqlite3_last_insert_rowid as a number: the wrapper returns the low 32 bits, the module keeps the high ones. */
+function lastInsertRowid(runtime: WaSqliteRuntime, db: number): number {
+  const low = runtime.sqlite3.last_insert_id(db);
+  return Number(int64(low, runtime.module.getTempRet0()));
+}
+
+function toSqliteError(error: unknown, sql: string, context?: string): Error {
+  if (error instanceof SqliteError) return error;
+  if (error instanceof SQLite.SQLiteError) {
+    const message = context ? `${context}: ${error.message}` : error.message;
+    return new SqliteError(message, Number(error.code), sql, { cause: error });
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
