@@ -17,6 +17,7 @@ function envNumber(name: string): number | undefined {
 
 export const FUZZ_SEED = Math.trunc(envNumber('FUZZ_SEED') ?? DEFAULT_SEED);
 const SCALE = envNumber('FUZZ_SCALE') ?? 1;
+const MIN_RUNS = 100;
 
 export interface FuzzBudget {
   /** Runs asked for at FUZZ_SCALE 1. */
@@ -46,11 +47,13 @@ afterAll(() => {
  */
 export async function fuzz<Ts>(name: string, property: fc.IProperty<Ts> | fc.IAsyncProperty<Ts>, budget: FuzzBudget): Promise<void> {
   const started = performance.now();
-  const details = await fc.check(property as fc.IAsyncProperty<Ts>, {
-    seed: FUZZ_SEED,
-    numRuns: Math.max(1, Math.round(budget.runs * SCALE)),
-    plugins: [fc.interruptAfterTimeLimit(budget.seconds * 1000 * SCALE)],
-  });
+  const numRuns = Math.max(1, Math.round(budget.runs * SCALE));
+  const check = (parameters: fc.Parameters<Ts>) => fc.check(property as fc.IAsyncProperty<Ts>, { seed: FUZZ_SEED, ...parameters });
+  let details = await check({ numRuns, plugins: [fc.interruptAfterTimeLimit(budget.seconds * 1000 * SCALE)] });
+  // However loaded the machine, a property is tried on a fair number of
+  // cases: the same first ones again, with no time limit.
+  const fewest = Math.min(numRuns, MIN_RUNS);
+  if (details.interrupted && !details.failed && details.numRuns < fewest) details = await check({ numRuns: fewest });
   tallies.push({ name, runs: details.numRuns, ms: performance.now() - started, interrupted: details.interrupted });
   if (details.failed) {
     const report = (await fc.asyncDefaultReportMessage(details)) ?? 'property failed';

@@ -122,7 +122,8 @@ describe('syncPredioArchivos', () => {
     server.handle((_req, res) => {
       if (!hang) send(res, reply!);
     });
-    await expect(build(files, { connectTimeoutMs: 200 }).syncPredioArchivos(records)).rejects.toThrow(message);
+    // Only the silent server needs a short wait; an answer must not turn into a time-out on a loaded machine.
+    await expect(build(files, { connectTimeoutMs: hang ? 200 : 10_000 }).syncPredioArchivos(records)).rejects.toThrow(message);
     expect((await repository.getAll()).map((r) => r.subido)).toEqual([false, false]);
   });
 });

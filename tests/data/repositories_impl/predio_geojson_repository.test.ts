@@ -25,18 +25,23 @@ const feature = (id: number, tramo: string, avp: string) => ({
   geometry: { type: 'Polygon', coordinates: [[[-77.05, -12.06], [-77.03, -12.04], [-77.05, -12.06]]] },
 });
 
+let local: PredioGeojsonLocalDatasource;
 let repository: PredioGeojsonRepositoryImpl;
+
+/** A repository over this test's table; a loaded machine must not turn an answer into a time-out. */
+function repositoryWaiting(connectTimeoutMs = 10_000): PredioGeojsonRepositoryImpl {
+  const client = new DioClient(new SessionManager(new MemoryPreferences()), { logger: null, connectTimeoutMs });
+  return new PredioGeojsonRepositoryImpl(local, new PredioGeojsonRemoteDataSourceImpl(client));
+}
+
 beforeEach(async () => {
-  const client = new DioClient(new SessionManager(new MemoryPreferences()), { logger: null, connectTimeoutMs: 200 });
-  repository = new PredioGeojsonRepositoryImpl(
-    new PredioGeojsonLocalDatasource((await testDatabase()).database),
-    new PredioGeojsonRemoteDataSourceImpl(client),
-  );
+  local = new PredioGeojsonLocalDatasource((await testDatabase()).database);
+  repository = repositoryWaiting();
 });
 
 /** The download as the map screen runs it: fetch, then store what came back. */
-async function download(): Promise<void> {
-  await repository.saveAll(await repository.fetchRemoteAll());
+async function download(through = repository): Promise<void> {
+  await through.saveAll(await through.fetchRemoteAll());
 }
 
 it('stores a downloaded set in place of the previous one, readable by segment and code', async () => {
@@ -79,6 +84,6 @@ it.each([
   server.handle((_req, res) => {
     if (reply) send(res, reply);
   });
-  await expect(download()).rejects.toThrow(message);
+  await expect(download(reply ? repository : repositoryWaiting(200))).rejects.toThrow(message);
   expect((await repository.getByTramo('Todos')).map((p) => p.remoteId)).toEqual([1]);
 });

@@ -28,6 +28,7 @@ let files: NodeDocumentsStore;
 const prefs = new MemoryPreferences();
 let auth: AuthController;
 let parcels: PredioGeojsonRepositoryImpl;
+let impatientParcels: PredioGeojsonRepositoryImpl;
 let photos: PredioArchivoRepositoryImpl;
 
 beforeAll(async () => {
@@ -35,11 +36,15 @@ beforeAll(async () => {
   setConfiguration(new Map([['API_URL', server.url]]));
   files = await NodeDocumentsStore.create();
   const session = new SessionManager(prefs);
-  const client = new DioClient(session, { logger: null, connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+  // The login's password hash is slow on a loaded machine: only the silent server gets the short wait.
+  const client = new DioClient(session, { logger: null, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+  const impatient = new DioClient(session, { logger: null, connectTimeoutMs: 500, receiveTimeoutMs: 500 });
   const { database } = await testDatabase();
   const authRepository = new AuthRepositoryImpl(new AuthRemoteDataSourceImpl(client));
   auth = new AuthController(new LoginUseCase(authRepository), new LogoutUseCase(authRepository), session);
-  parcels = new PredioGeojsonRepositoryImpl(new PredioGeojsonLocalDatasource(database), new PredioGeojsonRemoteDataSourceImpl(client));
+  const parcelTable = new PredioGeojsonLocalDatasource(database);
+  parcels = new PredioGeojsonRepositoryImpl(parcelTable, new PredioGeojsonRemoteDataSourceImpl(client));
+  impatientParcels = new PredioGeojsonRepositoryImpl(parcelTable, new PredioGeojsonRemoteDataSourceImpl(impatient));
   photos = new PredioArchivoRepositoryImpl(
     new PredioArchivosLocalDataSource(database),
     new PredioArchivoRemoteDataSourceImpl(client, files),
@@ -52,7 +57,7 @@ afterAll(async () => {
   await files?.dispose();
 });
 
-const download = async () => parcels.saveAll(await parcels.fetchRemoteAll());
+const download = async (through = parcels) => through.saveAll(await through.fetchRemoteAll());
 const requests = () => server.requests().map((r) => `${r.method} ${r.path}`);
 
 it('logs in with the demo credentials', async () => {
@@ -75,7 +80,7 @@ describe('when the server misbehaves the local copy stays', () => {
     { what: 'no answer at all', rule: { kind: 'hang' as const }, error: AxiosError },
   ])('$what', async ({ rule, error }) => {
     server.faults.set('/predios/geojson-all', rule);
-    await expect(download()).rejects.toBeInstanceOf(error);
+    await expect(download(rule.kind === 'hang' ? impatientParcels : parcels)).rejects.toBeInstanceOf(error);
     expect(await parcels.getByTramo('Todos')).toHaveLength(40);
   });
 });

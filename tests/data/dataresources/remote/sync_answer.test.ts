@@ -217,10 +217,11 @@ function allowedFailure(reply: Reply, error: unknown): boolean {
 
 it('marks exactly the sent records the answer accepts, and nothing when the answer fails', async () => {
   const marking = formatRecordTime(SYNC_TIME);
-  const seen = { marking: 0, refused: 0 };
+  const seen = { cases: 0, marking: 0, refused: 0 };
   await fuzz(
     'syncPredioArchivos into the local store',
     fc.asyncProperty(fc.subarray(Array.from({ length: RECORDS }, (_, i) => i)), fc.boolean(), replyArb, async (picked, withIdless, reply) => {
+      seen.cases++;
       await raw.execute('UPDATE "predio_archivos" SET "subido" = 0, "fecha_sincronizacion" = NULL;');
       const sent = picked.map((i) => stored[i]);
       // A record that was never stored has no id: whatever the answer says, nothing can mark it.
@@ -256,8 +257,7 @@ it('marks exactly the sent records the answer accepts, and nothing when the answ
     { runs: 1200, seconds: 8 },
   );
   // The run is time-bounded, so how many cases it reaches depends on the
-  // machine, and the mix of the early cases differs from the whole run's:
-  // only check that each outcome was reached by a fair number of cases.
-  expect(seen.refused).toBeGreaterThan(10);
-  expect(seen.marking).toBeGreaterThan(10);
+  // machine's load: check that each outcome took a fair share of them.
+  expect(seen.refused).toBeGreaterThan(seen.cases / 20);
+  expect(seen.marking).toBeGreaterThan(seen.cases / 20);
 });
