@@ -193,6 +193,20 @@ describe('tapping the map', () => {
     await shot(page, 'map-tap-outside');
   });
 
+  it('takes two quick taps on two parcels as two taps: the second is selected and the map does not zoom', async () => {
+    const first = byId(42);
+    const second = byId(43);
+    await lookAt(first);
+    const before = await camera(page);
+    const [a, b] = [await pagePoint(page, insidePoint(first).lat, insidePoint(first).lng), await pagePoint(page, insidePoint(second).lat, insidePoint(second).lng)];
+    // Far enough apart that no finger's double tap spans them, and tapped one right after the other.
+    expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeGreaterThan(100);
+    await page.touchscreen.tap(a.x, a.y);
+    await page.touchscreen.tap(b.x, b.y);
+    await expect.poll(() => cardLines()).toContain(second.properties.codigo_avp);
+    expect(await camera(page)).toEqual(before);
+  });
+
   it('selects a parcel when its hole is tapped', async () => {
     await lookAt(WITH_HOLE);
     await tapAt(insidePoint(WITH_HOLE).lat, insidePoint(WITH_HOLE).lng);
