@@ -12,5 +12,7 @@ export default defineConfig({
     // Browser tests share the machine with the kill lanes' browsers; a test that loses a
     // race with the machine's load gets one more try (a real fault fails both).
     retry: 1,
+    // Those that needed it are listed at the end, so that a green run still shows its flakes.
+    reporters: ['default', './scripts/retried_tests_reporter.mjs'],
   },
 });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { launchChromium } from '../support/chromium';
-import { camera, chooseMenuEntry, chooseTramo, openApp, openMapWithParcels, openMenu, pagePoint, shot, startMapApp, toast } from './support/map_app';
+import { camera, chooseMenuEntry, doubleTap, chooseTramo, openApp, openMapWithParcels, openMenu, pagePoint, shot, startMapApp, tapMap, toast } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 // What a crew meets on the map in the field, at the two phone sizes the
@@ -41,16 +41,12 @@ async function lookAt(f: ParcelFeature): Promise<void> {
   await page.locator('.campolote-map').evaluate((el, a) => (el as HTMLElement).campoloteMap!.map.setView([a.lat, a.lng], 18, { animate: false }), insidePoint(f));
 }
 
-async function tapAt(lat: number, lng: number): Promise<void> {
-  const p = await pagePoint(page, lat, lng);
-  await page.touchscreen.tap(p.x, p.y);
+function tapAt(lat: number, lng: number): Promise<void> {
+  return tapMap(page, lat, lng);
 }
 
-/** Two taps at one page point, as a finger double-taps. */
-async function doubleTapAtPoint(x: number, y: number): Promise<void> {
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(x, y);
+function doubleTapAtPoint(x: number, y: number): Promise<void> {
+  return doubleTap(page, x, y);
 }
 
 async function doubleTapAt(lat: number, lng: number): Promise<void> {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect } from 'vitest';
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { appTest } from '../support/app_test';
-import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot } from './support/map_app';
+import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, tapMap } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
@@ -37,9 +37,8 @@ async function type(text: string): Promise<void> {
   await searchInput().pressSequentially(text);
 }
 
-async function tapAt(lat: number, lng: number): Promise<void> {
-  const p = await pagePoint(page, lat, lng);
-  await page.touchscreen.tap(p.x, p.y);
+function tapAt(lat: number, lng: number): Promise<void> {
+  return tapMap(page, lat, lng);
 }
 
 /** The card's lines as the user reads them. */
@@ -191,6 +190,20 @@ describe('tapping the map', () => {
     await card().waitFor({ state: 'detached' });
     expect((await camera(page)).zoom).toBe(zoomBefore);
     await shot(page, 'map-tap-outside');
+  });
+
+  it('takes two quick taps on two parcels as two taps: the second is selected and the map does not zoom', async () => {
+    const first = byId(42);
+    const second = byId(43);
+    await lookAt(first);
+    const before = await camera(page);
+    const [a, b] = [await pagePoint(page, insidePoint(first).lat, insidePoint(first).lng), await pagePoint(page, insidePoint(second).lat, insidePoint(second).lng)];
+    // Far enough apart that no finger's double tap spans them, and tapped one right after the other.
+    expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeGreaterThan(100);
+    await tapAt(insidePoint(first).lat, insidePoint(first).lng);
+    await page.touchscreen.tap(b.x, b.y);
+    await expect.poll(() => cardLines()).toContain(second.properties.codigo_avp);
+    expect(await camera(page)).toEqual(before);
   });
 
   it('selects a parcel when its hole is tapped', async () => {

@@ -99,6 +99,34 @@ export async function pagePoint(page: Page, lat: number, lng: number): Promise<{
   );
 }
 
+/**
+ * Taps the map where it shows a geographic point, once the map is what a
+ * finger there touches: an overlay still fading out, a toast or a panel over
+ * the point would take the tap instead.
+ */
+export async function tapMap(page: Page, lat: number, lng: number): Promise<void> {
+  const p = await pagePoint(page, lat, lng);
+  await page.waitForFunction((q) => document.elementFromPoint(q.x, q.y)?.closest('.campolote-map') != null, p);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+/**
+ * Two taps at one page point, 100 ms apart by the touch events' own clocks,
+ * as a finger double-taps. The events carry their times, so that a loaded
+ * machine, slow to take each event in, cannot stretch the pair apart.
+ */
+export async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x, y }] : [], timestamp: start + at });
+  try {
+    await Promise.all([touch('touchStart', 0), touch('touchEnd', 0.02), touch('touchStart', 0.1), touch('touchEnd', 0.12)]);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 export async function openMenu(page: Page): Promise<string[]> {
   await page.locator('ion-button[title="Menú"]').click();
   const sheet = page.locator('ion-action-sheet.campolote-menu');

@@ -100,6 +100,11 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
       preferCanvas: true,
       // A long press must not turn into a context-menu tap on touch screens.
       tapHold: false,
+      // Leaflet's own double tap is any two taps within 200 ms, however far
+      // apart: it would zoom on two quick taps on two parcels, which the
+      // screen takes as two taps. The click handler below zooms on the
+      // double taps the screen counts as such.
+      doubleClickZoom: false,
     });
     L.tileLayer(tileUrlTemplate(), {
       maxZoom: MAX_ZOOM,
@@ -111,12 +116,12 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
     const parcels = new ParcelLayer(map);
     mapRef.current = map;
     parcelsRef.current = parcels;
-    // A tap counts at once; a double tap (which zooms) is told afterwards,
-    // so that the screen can take back what its two taps did. Only two taps
-    // of the map itself, one right after the other, quick and close
-    // together, make one: a tap on the map just after one on a button beside
-    // it is a tap of its own. Every click of the page is counted (capture
-    // runs before the map's own handler) to tell taps in between.
+    // A tap counts at once; a double tap (which zooms) is told with its
+    // second tap, so that the screen can take back what its two taps did.
+    // Only two taps of the map itself, one right after the other, quick and
+    // close together, make one: a tap on the map just after one on a button
+    // beside it is a tap of its own. Every click of the page is counted
+    // (capture runs before the map's own handler) to tell taps in between.
     const doc = container.ownerDocument;
     let clicks = 0;
     const countClick = () => {
@@ -124,20 +129,20 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
     };
     doc.addEventListener('click', countClick, true);
     let lastTap: { at: number; x: number; y: number; click: number } | undefined;
-    let paired = false;
     map.on('click', (e: L.LeafletMouseEvent) => {
       const tap = { at: e.originalEvent.timeStamp, x: e.containerPoint.x, y: e.containerPoint.y, click: clicks };
-      paired =
+      const paired =
         lastTap !== undefined &&
         tap.click === lastTap.click + 1 &&
         tap.at - lastTap.at <= DOUBLE_TAP_MS &&
         Math.hypot(tap.x - lastTap.x, tap.y - lastTap.y) <= DOUBLE_TAP_SLOP_PX;
       lastTap = paired ? undefined : tap;
       onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng });
-    });
-    map.on('dblclick', () => {
-      if (paired) onDoubleTapRef.current();
-      paired = false;
+      if (!paired) return;
+      onDoubleTapRef.current();
+      // At once, not animated: a camera move asked for while Leaflet still
+      // animates a zoom is undone when that animation ends.
+      map.setZoomAround(e.containerPoint, map.getZoom() + 1, { animate: false });
     });
     if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, createdAt: performance.now() };
     onCamera(cameraOf(map));

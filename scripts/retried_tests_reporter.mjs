@@ -1,0 +1,22 @@
+// Lists, at the end of a run, the tests that passed only on a retry: the
+// run is green, but each of them is a race to chase, not a pass to trust.
+
+/** @implements {import('vitest/node').Reporter} */
+export default class RetriedTestsReporter {
+  /** @type {string[]} */
+  retried = [];
+
+  /** @param {import('vitest/node').TestCase} testCase */
+  onTestCaseResult(testCase) {
+    const { retryCount } = testCase.diagnostic() ?? { retryCount: 0 };
+    if (retryCount > 0 && testCase.result().state === 'passed') {
+      this.retried.push(`${testCase.module.relativeModuleId} > ${testCase.fullName} (after ${retryCount} failed ${retryCount === 1 ? 'try' : 'tries'})`);
+    }
+  }
+
+  onTestRunEnd() {
+    if (this.retried.length === 0) return;
+    console.log(`\nPassed only on a retry (${this.retried.length}):`);
+    for (const line of this.retried) console.log(`  ${line}`);
+  }
+}
