@@ -135,11 +135,13 @@ describe('the imagery download', () => {
     await startImagery(page);
     await toast(page, 'Descarga de imágenes detenida: no queda espacio en el teléfono').waitFor({ timeout: 30_000 });
     // What fitted is kept; the run stopped at the first refusal instead of trying every tile.
+    // Beyond what it stored, the server answered at most the requests under way (6) and the
+    // tiles waiting to be stored behind them (8 a request) when the first refusal came.
     const after = await cachedPaths(page);
     const added = after.filter((p) => !before.includes(p));
     expect(before.every((p) => after.includes(p))).toBe(true);
     expect(added.every((p) => expected.has(p))).toBe(true);
-    expect(answered(server(), expected).length).toBeLessThanOrEqual(added.length + 6);
+    expect(answered(server(), expected).length).toBeLessThanOrEqual(added.length + 6 + 6 * 8);
     expect(added.length).toBeLessThan(expected.size / 2);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.url });
   });
