@@ -10,7 +10,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { logInAndDownload, menuAction, openAppPage, pageNow, resultNotificationSince, toast } from '../field_day/support/field_screens';
 import { tapThroughToasts } from '../field_day/support/field_toasts';
-import { type DeliveryApp, type Seed, openSeed, removeSeedBuild, startDeliveryApp } from './support/delivery_app';
+import { type DeliveryApp, type Seed, openSeed, startDeliveryApp } from './support/delivery_app';
+import { stopServiceWorker } from './support/delivery_phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,7 +19,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  removeSeedBuild();
 });
 
 const PHOTOS = 4;
@@ -34,26 +34,6 @@ function transfersInFlight(page: Page): Promise<string[]> {
     const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { backgroundFetch?: { getIds(): Promise<string[]> } };
     return registration.backgroundFetch ? registration.backgroundFetch.getIds() : [];
   });
-}
-
-/** Stops every running version of the app's service worker, as the system does to save power. */
-async function stopServiceWorker(page: Page, origin: string): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  const versions = new Map<string, { versionId: string; runningStatus: string; scriptURL: string }>();
-  cdp.on('ServiceWorker.workerVersionUpdated', (event: { versions: { versionId: string; runningStatus: string; scriptURL: string }[] }) => {
-    for (const v of event.versions) versions.set(v.versionId, v);
-  });
-  await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => [...versions.values()].some((v) => v.runningStatus === 'running'), { timeout: 5_000 }).toBe(true);
-  let stopped = 0;
-  for (const v of versions.values()) {
-    if (v.runningStatus === 'running' && v.scriptURL.startsWith(origin)) {
-      await cdp.send('ServiceWorker.stopWorker', { versionId: v.versionId });
-      stopped++;
-    }
-  }
-  await cdp.detach();
-  return stopped;
 }
 
 interface Watch {
