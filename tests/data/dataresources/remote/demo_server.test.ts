@@ -13,6 +13,7 @@ import { AuthRepositoryImpl } from '../../../../src/data/repositories_impl/auth_
 import { PredioArchivoRepositoryImpl } from '../../../../src/data/repositories_impl/predio_archivo_repository_impl';
 import { PredioGeojsonRepositoryImpl } from '../../../../src/data/repositories_impl/predio_geojson_repository_impl';
 import { PredioArchivoEntity } from '../../../../src/domain/entities/predio_archivo_entity';
+import type { PredioGeojsonEntity } from '../../../../src/domain/entities/predio_geojson_entity';
 import { JsonTypeError } from '../../../../src/domain/entities/json_types';
 import { LoginUseCase, LogoutUseCase } from '../../../../src/domain/usecases/auth_usecases';
 import { AuthController } from '../../../../src/presentation/controllers/auth_controller';
@@ -60,6 +61,24 @@ afterAll(async () => {
 const download = async (through = parcels) => through.saveAll(await through.fetchRemoteAll());
 const requests = () => server.requests().map((r) => `${r.method} ${r.path}`);
 
+type RecordFields = Pick<PredioArchivoEntity, 'fecha' | 'latitude' | 'longitude' | 'marcaAgua'>;
+
+/** A photo file and its pending record for `parcel`, as the form saves them; gives the record's id. */
+async function savePending(parcel: PredioGeojsonEntity, name: string, bytes: Buffer, fields: RecordFields): Promise<number> {
+  const imagenPath = files.join(DOCUMENTS_ROOT, name);
+  await files.writeAllBytes(imagenPath, bytes);
+  return photos.addPredioArchivo(
+    new PredioArchivoEntity({
+      userId: server.demo.id,
+      predioId: parcel.remoteId,
+      predioNombre: parcel.codigoAvp ?? 'Sin código',
+      imagenPath,
+      subido: false,
+      ...fields,
+    }),
+  );
+}
+
 it('logs in with the demo credentials', async () => {
   expect(await auth.login(server.demo.login, server.demo.password)).toBe(true);
   expect(prefs.get('isLoggedIn')).toBe(true);
@@ -89,22 +108,13 @@ it('uploads after the access token expired: one refresh, one re-issue, records m
   const [first, second] = await parcels.getByTramo('Todos');
   const ids = [];
   for (const [i, parcel] of [first, first, second].entries()) {
-    const imagenPath = files.join(DOCUMENTS_ROOT, `img_${i}.jpg`);
-    await files.writeAllBytes(imagenPath, Buffer.alloc(20_000 + i, i));
     ids.push(
-      await photos.addPredioArchivo(
-        new PredioArchivoEntity({
-          userId: server.demo.id,
-          predioId: parcel.remoteId,
-          predioNombre: parcel.codigoAvp ?? 'Sin código',
-          imagenPath,
-          subido: false,
-          fecha: `2024-05-02T17:0${i}:00.000`,
-          latitude: i === 2 ? null : -12.05,
-          longitude: i === 2 ? null : -77.0,
-          marcaAgua: i === 0,
-        }),
-      ),
+      await savePending(parcel, `img_${i}.jpg`, Buffer.alloc(20_000 + i, i), {
+        fecha: `2024-05-02T17:0${i}:00.000`,
+        latitude: i === 2 ? null : -12.05,
+        longitude: i === 2 ? null : -77.0,
+        marcaAgua: i === 0,
+      }),
     );
   }
   server.clock.advance(16 * 60 * 1000);
@@ -125,21 +135,12 @@ it('uploads after the access token expired: one refresh, one re-issue, records m
 
 it('an upload after the login was ended elsewhere fails with the 401; the photo stays pending', async () => {
   const [parcel] = await parcels.getByTramo('Todos');
-  const imagenPath = files.join(DOCUMENTS_ROOT, 'img_after_logout.jpg');
-  await files.writeAllBytes(imagenPath, Buffer.alloc(5_000, 9));
-  const id = await photos.addPredioArchivo(
-    new PredioArchivoEntity({
-      userId: server.demo.id,
-      predioId: parcel.remoteId,
-      predioNombre: parcel.codigoAvp ?? 'Sin código',
-      imagenPath,
-      subido: false,
-      fecha: '2024-05-02T17:30:00.000',
-      latitude: -12.05,
-      longitude: -77.0,
-      marcaAgua: true,
-    }),
-  );
+  const id = await savePending(parcel, 'img_after_logout.jpg', Buffer.alloc(5_000, 9), {
+    fecha: '2024-05-02T17:30:00.000',
+    latitude: -12.05,
+    longitude: -77.0,
+    marcaAgua: true,
+  });
   // Ended from another device, by its refresh token: the access token still in hand is refused at once.
   const ended = await fetch(`${server.url}/logout`, {
     method: 'POST',
