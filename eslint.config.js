@@ -18,11 +18,11 @@ export const LAYERS = [
   { name: 'types', files: ['src/types/**'], mayImport: [] },
   { name: 'domain', files: ['src/domain/**'], mayImport: ['platform ports'] },
   // Below data: the HTTP client, the session, constants and small helpers.
-  { name: 'core', files: ['src/core/constants.ts', 'src/core/network/**', 'src/core/utils/**'], mayImport: ['domain', 'platform ports'] },
+  { name: 'core', files: ['src/core/**'], mayImport: ['domain', 'platform ports'] },
   { name: 'data', files: ['src/data/**'], mayImport: ['core', 'domain', 'platform ports'] },
   { name: 'controllers', files: ['src/presentation/controllers/**'], mayImport: ['core', 'domain', 'platform ports'] },
-  // The wiring floor: the registry and the background tasks' front, which build on everything below.
-  { name: 'wiring', files: ['src/core/injection.ts', 'src/core/background_service.ts'], mayImport: ['controllers', 'data', 'core', 'domain', 'platform ports'] },
+  // The wiring floor (src/app): the registry and the background tasks' front, which build on everything below.
+  { name: 'wiring', files: ['src/app/**'], mayImport: ['controllers', 'data', 'core', 'domain', 'platform ports'] },
   { name: 'screens', files: ['src/presentation/**'], mayImport: ['wiring', 'controllers', 'core', 'domain', 'platform ports'] },
   { name: 'worker', files: ['src/sw.ts', 'src/sw/**'], mayImport: ['wiring', 'core', 'domain', 'platform browser', 'platform ports'] },
   { name: 'page root', files: ['src/main.tsx'], mayImport: ['screens', 'wiring', 'core', 'domain', 'platform page', 'platform browser', 'platform ports'] },

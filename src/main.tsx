@@ -6,9 +6,9 @@ import 'leaflet/dist/leaflet.css';
 import './presentation/styles.css';
 
 import { createRoot } from 'react-dom/client';
-import { BackgroundService } from './core/background_service';
+import { BackgroundService } from './app/background_service';
 import { setConfiguration } from './core/constants';
-import { sl } from './core/injection';
+import { sl } from './app/injection';
 import { NotificationService } from './core/utils/notification_service';
 import { pageBackgroundTransfers } from './platform/browser/background_fetch_browser';
 import { browserEnvAsset } from './platform/browser/env_asset_browser';

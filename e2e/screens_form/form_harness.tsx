@@ -13,8 +13,8 @@ import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setConfiguration } from '../../src/core/constants';
-import { BackgroundService } from '../../src/core/background_service';
-import { sl } from '../../src/core/injection';
+import { BackgroundService } from '../../src/app/background_service';
+import { sl } from '../../src/app/injection';
 import { ToastOverlay } from '../../src/core/utils/toast_util';
 import { Predio } from '../../src/domain/entities/predio';
 import { openBrowserPreferences } from '../../src/platform/browser/preferences_browser';
@@ -95,8 +95,8 @@ export async function mountForm(options: HarnessOptions): Promise<void> {
 
 // The tests reach the app's objects through this module: it imports them the
 // way the screen does, so they are the very instances the screen uses.
-export { sl } from '../../src/core/injection';
-export { BackgroundService } from '../../src/core/background_service';
+export { sl } from '../../src/app/injection';
+export { BackgroundService } from '../../src/app/background_service';
 export { opfsDocumentsStore } from '../../src/platform/browser/files_browser';
 export { PredioArchivoEntity } from '../../src/domain/entities/predio_archivo_entity';
 export { openBrowserPreferences } from '../../src/platform/browser/preferences_browser';

@@ -1,6 +1,6 @@
-import { CLEANUP_TASK, SYNC_ALL_TASK } from '../core/background_service';
+import { CLEANUP_TASK, SYNC_ALL_TASK } from '../app/background_service';
 import { setConfiguration } from '../core/constants';
-import { Injection } from '../core/injection';
+import { Injection } from '../app/injection';
 import { NotificationService, type UploadCounts } from '../core/utils/notification_service';
 import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
 import type { StartUploadTransferAnswer } from '../platform/browser/transfer_protocol';

@@ -1,7 +1,7 @@
 // The worker's way to queue the next upload run itself. The page's half of
 // the task scheduler needs `navigator.serviceWorker`, which a worker lacks;
 // this writes the same task record and asks Background Sync for the same tag.
-import { SYNC_ALL_TASK, SYNC_UNIQUE_NAME_PREFIX } from '../core/background_service';
+import { SYNC_ALL_TASK, SYNC_UNIQUE_NAME_PREFIX } from '../app/background_service';
 import { syncManagerOf } from '../platform/browser/background_protocol';
 import { type TaskStore, createTaskStore } from '../platform/browser/background_task_store';
 import { uuidv4 } from '../platform/uuid';

@@ -4,7 +4,7 @@
 // carried) and in storage. Runs like a task run: a context of its own, and
 // never beside another run (the runner's lock).
 import { setConfiguration } from '../core/constants';
-import { Injection } from '../core/injection';
+import { Injection } from '../app/injection';
 import { NotificationService, type UploadCounts, type UploadFailureReason } from '../core/utils/notification_service';
 import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
 import type { FinishedTransfer } from '../platform/background_fetch';

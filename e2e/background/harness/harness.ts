@@ -1,8 +1,8 @@
 // A page built from the app's own modules that runs the page's start-up
 // steps for background work and lets the tests act as the screens do.
-import { BackgroundService } from '../../../src/core/background_service';
+import { BackgroundService } from '../../../src/app/background_service';
 import { setConfiguration } from '../../../src/core/constants';
-import { sl } from '../../../src/core/injection';
+import { sl } from '../../../src/app/injection';
 import { NotificationService } from '../../../src/core/utils/notification_service';
 import { formatRecordTime } from '../../../src/core/utils/record_time';
 import { PredioArchivoEntity } from '../../../src/domain/entities/predio_archivo_entity';

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, map, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { sl } from '../../core/injection';
+import { sl } from '../../app/injection';
 import { useMountedRef } from '../hooks';
 import { useNavigator, useRoutes } from '../navigation';
 import { PinchZoom } from './login/pinch_zoom';

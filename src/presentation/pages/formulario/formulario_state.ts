@@ -1,5 +1,5 @@
-import { BackgroundService } from '../../../core/background_service';
-import { sl } from '../../../core/injection';
+import { BackgroundService } from '../../../app/background_service';
+import { sl } from '../../../app/injection';
 import { formatRecordTime } from '../../../core/utils/record_time';
 import { LOGIN_NEEDED_BODY } from '../../../core/utils/notification_service';
 import { ToastUtil } from '../../../core/utils/toast_util';

@@ -1,7 +1,7 @@
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { imagesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { sl } from '../../../core/injection';
+import { sl } from '../../../app/injection';
 import { type ImageryNotifier, imageryNotifier } from '../../../core/utils/imagery_notifications';
 import { ToastUtil } from '../../../core/utils/toast_util';
 import {

@@ -1,5 +1,5 @@
-import { BackgroundService, type UploadRequestAnswer } from '../../../core/background_service';
-import { sl } from '../../../core/injection';
+import { BackgroundService, type UploadRequestAnswer } from '../../../app/background_service';
+import { sl } from '../../../app/injection';
 import type { SessionManager } from '../../../core/network/session_manager';
 import { LOGIN_NEEDED_BODY } from '../../../core/utils/notification_service';
 import { ToastUtil } from '../../../core/utils/toast_util';

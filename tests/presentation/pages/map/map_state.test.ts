@@ -1,9 +1,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CampoloteServer, buildServer } from '../../../../server/app';
-import { BackgroundService } from '../../../../src/core/background_service';
+import { BackgroundService } from '../../../../src/app/background_service';
 import { setConfiguration } from '../../../../src/core/constants';
-import { Injection } from '../../../../src/core/injection';
+import { Injection } from '../../../../src/app/injection';
 import type { GeoJsonFeature } from '../../../../src/domain/entities/geojson_feature';
 import { PredioArchivoEntity } from '../../../../src/domain/entities/predio_archivo_entity';
 import type { Predio } from '../../../../src/domain/entities/predio';

@@ -1,6 +1,6 @@
 import type { TaskScheduler } from '../platform/task_scheduler';
 import { sl } from './injection';
-import type { SessionManager } from './network/session_manager';
+import type { SessionManager } from '../core/network/session_manager';
 import { uuidv4 } from '../platform/uuid';
 
 /** Task names, as the background entry point is given them. */

@@ -26,8 +26,8 @@ import type { PreferencesStore } from '../platform/preferences';
 import { AuthController } from '../presentation/controllers/auth_controller';
 import { PredioArchivoController } from '../presentation/controllers/predio_archivo_controller';
 import { PredioGeojsonController } from '../presentation/controllers/predio_geojson_controller';
-import { DioClient } from './network/dio_client';
-import { SessionManager } from './network/session_manager';
+import { DioClient } from '../core/network/dio_client';
+import { SessionManager } from '../core/network/session_manager';
 
 export class RegistryError extends Error {
   constructor(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundService, SYNC_ALL_TASK, SYNC_UNIQUE_NAME_PREFIX } from '../../src/core/background_service';
+import { BackgroundService, SYNC_ALL_TASK, SYNC_UNIQUE_NAME_PREFIX } from '../../src/app/background_service';
 import { SessionManager } from '../../src/core/network/session_manager';
 import type { OneOffTaskRequest, TaskScheduler } from '../../src/platform/task_scheduler';
 import { MemoryPreferences } from '../support/memory_preferences';
