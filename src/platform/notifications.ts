@@ -30,6 +30,8 @@ export interface LocalNotification {
   onlyAlertOnce: boolean;
   /** Shows the time it was posted. */
   showWhen: boolean;
+  /** A tap opens the app (or brings its window to the front). */
+  opensApp?: boolean;
 }
 
 export type NotificationPermissionAnswer = 'granted' | 'denied' | 'default';

@@ -8,6 +8,7 @@ import type { NotificationClient } from './notifications';
 import type { SqliteDriver } from './sqlite';
 import type { TaskScheduler } from './task_scheduler';
 import type { StorageRoom, TileFetcher, TileStore } from './tile_storage';
+import type { UploadEvents } from './upload_events';
 import type { UrlOpener } from './url_opener';
 
 /** The platform ports the core needs, provided by each execution context (the page and the service worker). */
@@ -41,4 +42,6 @@ export interface PagePlatformServices extends PlatformServices {
   back: BackNavigation;
   /** A fresh set for one imagery download screen. */
   tileStorage(): TileStorage;
+  /** News from the worker's upload: records marked, tasks queued. */
+  uploadEvents: UploadEvents;
 }

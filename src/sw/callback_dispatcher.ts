@@ -1,4 +1,4 @@
-import { RUN_DUE_TASKS, type RunDueTasksAnswer, isSchedulerMessage, messageOf } from '../platform/browser/background_protocol';
+import { RUN_DUE_TASKS, type RunDueTasksAnswer, type RunTrigger, isSchedulerMessage, messageOf, triggerOf } from '../platform/browser/background_protocol';
 import { type BackgroundRunner, type TaskEntryPoint, createBackgroundRunner } from '../platform/browser/background_runner';
 import { onTransferFinished } from './background_fetch_events';
 import { taskHandler } from './task_handler';
@@ -19,15 +19,15 @@ interface TaggedEvent extends ExtendableEvent {
  */
 export function callbackDispatcher(
   scope: ServiceWorkerGlobalScope,
-  handler: TaskEntryPoint = (taskName) => taskHandler(taskName, workerServices),
+  handler: TaskEntryPoint = (taskName, startedAt) => taskHandler(taskName, workerServices, startedAt),
 ): BackgroundRunner {
   const runner = createBackgroundRunner(handler, {
     registration: scope.registration,
     isActiveWorker: () => scope.registration.active === scope.serviceWorker,
   });
 
-  const runDue = (): Promise<RunDueTasksAnswer> =>
-    runner.runDueTasks().then(
+  const runDue = (trigger: RunTrigger = 'scheduled'): Promise<RunDueTasksAnswer> =>
+    runner.runDueTasks(trigger).then(
       (reports) => ({ reports }),
       (error: unknown) => {
         // The queue stays as it is; the next trigger tries again. The asker learns why.
@@ -64,7 +64,7 @@ export function callbackDispatcher(
     if (isSchedulerMessage(event.data) && event.data.type === RUN_DUE_TASKS) {
       started = true;
       const [port] = event.ports;
-      event.waitUntil(runDue().then((answer) => port?.postMessage(answer)));
+      event.waitUntil(runDue(triggerOf(event.data)).then((answer) => port?.postMessage(answer)));
     } else {
       onStart(event);
     }

@@ -3,6 +3,9 @@ import { setConfiguration } from '../core/constants';
 import { Injection } from '../app/injection';
 import { NotificationService, type UploadCounts } from '../core/utils/notification_service';
 import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
+import { nextUploadStep } from '../domain/entities/upload_retry';
+import type { UploadReport } from '../domain/repositories/predio_archivo_repository';
+import type { ContinuationOptions } from './upload_continuation';
 import type { StartUploadTransferAnswer } from '../platform/browser/transfer_protocol';
 import type { EnvValues } from '../platform/env_asset';
 import type { NotificationClient } from '../platform/notifications';
@@ -15,8 +18,13 @@ export interface TaskRunServices {
   loadConfiguration(): Promise<EnvValues>;
   openPreferences(): Promise<PreferencesStore>;
   platform(): PlatformServices;
-  /** Queues a new upload task, run once this one has ended. */
-  scheduleUploadContinuation(): Promise<unknown>;
+  /**
+   * Queues a new upload task, run once this one has ended: not before
+   * `delayMs`, or (with `waitsForApp`) when the app is next opened.
+   */
+  scheduleUploadContinuation(options: ContinuationOptions): Promise<unknown>;
+  /** Tells the app's open pages that records were marked or the upload's state changed. */
+  announceUploadChange(): void;
   /** Ids of the transfers the browser is running by itself (Background Fetch); none where it has no such thing. */
   transfersInFlight(): Promise<string[]>;
   /** Asks an open window of the app to hand these records to the browser as one transfer. */
@@ -43,8 +51,8 @@ export function uploadRunMs(configuration: EnvValues): number {
  * preferences store and builds a registry of its own; nothing is shared
  * with the page or with earlier runs but what is stored.
  */
-export async function taskHandler(taskName: string, services: TaskRunServices): Promise<boolean> {
-  const startedAt = Date.now();
+export async function taskHandler(taskName: string, services: TaskRunServices, eventStartedAt?: number): Promise<boolean> {
+  const startedAt = Math.min(Date.now(), eventStartedAt ?? Date.now());
   // Not guarded: a run that cannot build its context fails.
   const configuration = await services.loadConfiguration();
   setConfiguration(configuration);
@@ -65,10 +73,13 @@ export async function taskHandler(taskName: string, services: TaskRunServices): 
 }
 
 /**
- * The upload: every outcome is a finished run; the user learns how it went
- * from the result notification. A run whose time is up with photos left
- * queues its continuation and ends: the flag stays set and the progress
- * notification stays up, for the next run to carry on.
+ * The upload. A run sends what is pending, and then what was saved while it
+ * ran, until nothing is left or a pass ends short. What follows is the app's
+ * own decision (`nextUploadStep`): the end of the upload, a new run at once,
+ * a wait and a new run (in this run when the wait is short and its time
+ * allows, else as a queued task), or the end until the user acts. While the
+ * upload waits, the flag stays set and the progress notification says why
+ * and until when; only its end posts the result.
  */
 async function uploadPending(
   registry: Injection,
@@ -78,69 +89,215 @@ async function uploadPending(
   deadline: number,
 ): Promise<boolean> {
   const session = registry.sessionManager;
+  const controller = registry.predioArchivoController;
   // One transfer at a time, and never a photo twice: its end carries the upload on.
   if ((await services.transfersInFlight()).some((id) => parseUploadTransferId(id) !== undefined)) return true;
   try {
     // What the runs before this one, in the same chain of continuations, already sent.
-    const before = carriedCounts(preferences, Date.now());
+    let chain = carriedCounts(preferences, Date.now());
     await preferences.remove(CARRIED_COUNTS_KEY);
     await session.setSyncing(true);
     NotificationService.init(notifications);
     await NotificationService.showSyncNotification();
-    const pending = (await registry.predioArchivoController.getAll()).filter((record) => !record.subido);
-    if (pending.length === 0) {
-      await session.setSyncing(false);
-      await NotificationService.showSyncResultNotification(true);
-      return true;
+    const link = storedLink(preferences, Date.now());
+    let uploadedThisRun = 0;
+    for (;;) {
+      const pass = await uploadPasses(registry, services, preferences, deadline, link, (counts) => addCounts(chain, counts));
+      chain = pass.chain(chain);
+      uploadedThisRun += pass.uploaded;
+      await storeLink(preferences, link);
+      const pending = (await controller.getAll()).filter((r) => !r.subido);
+      const step = nextUploadStep(
+        {
+          stop: pass.report?.stop ?? 'done',
+          uploaded: uploadedThisRun,
+          pending: pending.length,
+          missingFiles: pass.missingIds.size === 0 ? 0 : pending.filter((r) => r.id !== null && pass.missingIds.has(r.id)).length,
+          retryAfterMs: pass.report?.retryAfterMs,
+        },
+        failedRuns(preferences),
+      );
+      if (pass.report?.failure !== undefined && step.kind !== 'finished') console.error('Error: ' + errorMessage(pass.report.failure));
+      switch (step.kind) {
+        case 'finished':
+          await preferences.remove(FAILED_RUNS_KEY);
+          await session.setSyncing(false);
+          await NotificationService.showUploadResult(chain);
+          return true;
+        case 'handed_off':
+          // The flag and the progress stay until the transfer's end is handled.
+          await NotificationService.showSyncProgress(chain);
+          await storeCarriedCounts(preferences, chain);
+          return true;
+        case 'needs_app':
+          // Nothing but the open app can send it: the task waits for the app, and the tap opens it.
+          await storeCarriedCounts(preferences, chain);
+          await services.scheduleUploadContinuation({ waitsForApp: true });
+          await NotificationService.showOpenAppToUpload(chain, pending.length);
+          return true;
+        case 'continue_now':
+          await preferences.remove(FAILED_RUNS_KEY);
+          await NotificationService.showSyncProgress(chain);
+          await storeCarriedCounts(preferences, chain);
+          await services.scheduleUploadContinuation({ delayMs: 0 });
+          return true;
+        case 'stop':
+          await preferences.remove(FAILED_RUNS_KEY);
+          await session.setSyncing(false);
+          await NotificationService.showUploadResult(chain, step.reason);
+          return true;
+        case 'retry': {
+          await preferences.set(FAILED_RUNS_KEY, String(step.failedRuns));
+          const nextTryAt = Date.now() + step.delayMs;
+          await NotificationService.showUploadWaiting(chain, step.reason, nextTryAt);
+          services.announceUploadChange();
+          // A short wait that the run's time allows is waited here: no task, no event, no wake-up to count on.
+          if (step.delayMs <= IN_RUN_WAIT_MAX_MS && deadline - nextTryAt >= MIN_RUN_AFTER_WAIT_MS) {
+            await sleep(step.delayMs);
+            continue;
+          }
+          await storeCarriedCounts(preferences, chain);
+          await services.scheduleUploadContinuation({ delayMs: step.delayMs, firm: step.firm });
+          return true;
+        }
+      }
     }
-    const report = await registry.predioArchivoController.upload(pending, {
-      deadline,
-      onProgress: (progress) => NotificationService.showSyncProgress(addCounts(before, progress)),
-      handOff: async (ids) => (await services.startTransfer(ids, 0)) === 'started',
-      cutOff: requestCutOff(preferences),
-      // Kept until the answer: a run that is killed in the middle leaves it for the next one to see.
-      onRequest: (ids) =>
-        ids === undefined ? preferences.remove(REQUEST_IN_FLIGHT_KEY) : preferences.set(REQUEST_IN_FLIGHT_KEY, JSON.stringify(ids)),
-    });
-    const chain = addCounts(before, report);
-    if (report.stop === 'handed_off') {
-      // The flag and the progress stay until the transfer's end is handled.
-      await NotificationService.showSyncProgress(chain);
-      await storeCarriedCounts(preferences, chain);
-      return true;
-    }
-    // A run that ran out of time after only refusals would hand the same refusals on for ever.
-    if (report.stop === 'time' && (report.uploaded > 0 || report.failure === undefined)) {
-      await NotificationService.showSyncProgress(chain);
-      await storeCarriedCounts(preferences, chain);
-      await services.scheduleUploadContinuation();
-      return true;
-    }
-    if (report.failure !== undefined) {
-      const failure = report.failure;
-      console.error('Error: ' + errorMessage(failure));
-    }
-    await session.setSyncing(false);
-    const reason = report.stop === 'done' ? undefined : report.stop === 'time' ? 'server_error' : report.stop;
-    await NotificationService.showUploadResult(chain, reason);
-    return true;
   } catch (error) {
     // Told through the failure notification; the user starts the upload again from a screen.
     console.error('Error: ' + errorMessage(error));
     await session.setSyncing(false);
     await NotificationService.showSyncResultNotification(false);
     return true;
+  } finally {
+    services.announceUploadChange();
   }
+}
+
+/** A wait this short, with this much of the run left after it, is waited within the run. */
+const IN_RUN_WAIT_MAX_MS = 35_000;
+const MIN_RUN_AFTER_WAIT_MS = 20_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface PassesResult {
+  /** The last pass's report (undefined when nothing was pending). */
+  report: UploadReport | undefined;
+  uploaded: number;
+  /** Records seen without their photo file. */
+  missingIds: Set<number>;
+  /** The chain's counts after these passes. */
+  chain(before: UploadCounts): UploadCounts;
+}
+
+/**
+ * Upload passes until one ends short or nothing new is pending: each pass
+ * takes the pending records it has not tried yet, so that photos saved
+ * while the run goes are in it, and a photo the server refused is not sent
+ * again and again within one run.
+ */
+async function uploadPasses(
+  registry: Injection,
+  services: TaskRunServices,
+  preferences: PreferencesStore,
+  deadline: number,
+  link: LinkMemory,
+  counted: (run: UploadCounts) => UploadCounts,
+): Promise<PassesResult> {
+  const tried = new Set<number>();
+  const missingIds = new Set<number>();
+  let sum: UploadCounts = { uploaded: 0, total: 0, bytesUploaded: 0, bytesTotal: 0 };
+  let report: UploadReport | undefined;
+  let failedBefore: UploadReport | undefined;
+  for (;;) {
+    const records = (await registry.predioArchivoController.getAll()).filter((r) => !r.subido && (r.id === null || !tried.has(r.id)));
+    if (records.length === 0) break;
+    for (const r of records) if (r.id !== null) tried.add(r.id);
+    const passStart = sum;
+    report = await registry.predioArchivoController.upload(records, {
+      deadline,
+      throughput: link.throughput,
+      stalls: link.stalls,
+      onProgress: async (progress) => {
+        services.announceUploadChange();
+        await NotificationService.showSyncProgress(counted(sumCounts(passStart, progress)));
+      },
+      handOff: async (ids) => {
+        const answer = await services.startTransfer(ids, 0);
+        return answer === 'started' ? 'started' : answer === 'no_window' ? 'no_window' : 'unavailable';
+      },
+      cutOff: requestCutOff(preferences),
+      // Kept until the answer: a run that is killed in the middle leaves it for the next one to see.
+      onRequest: (ids) =>
+        ids === undefined ? preferences.remove(REQUEST_IN_FLIGHT_KEY) : preferences.set(REQUEST_IN_FLIGHT_KEY, JSON.stringify(ids)),
+    });
+    sum = sumCounts(passStart, report);
+    if (report.throughput !== undefined) link.throughput = report.throughput;
+    link.stalls = report.stalled ? link.stalls + 1 : 0;
+    if (report.missing > 0) {
+      const sent = new Set(report.ids);
+      for (const r of records) if (r.id !== null && !sent.has(r.id)) missingIds.add(r.id);
+    }
+    if (report.uploaded > 0) services.announceUploadChange();
+    // A pass that ended short ends the run; refusals of some photos do not keep the rest from going.
+    if (report.stop !== 'done' && report.stop !== 'server_error' && report.stop !== 'refused') break;
+    if (report.stop !== 'done') failedBefore = report;
+  }
+  // A later pass that went well does not hide that photos of an earlier one were refused.
+  if (failedBefore !== undefined && report !== undefined && report.stop === 'done') report = { ...report, stop: failedBefore.stop, failure: failedBefore.failure };
+  return { report, uploaded: sum.uploaded, missingIds, chain: (before) => addCounts(before, sum) };
+}
+
+/** The runs in a row that delivered nothing, for the retry schedule. */
+export const FAILED_RUNS_KEY = 'upload_failed_runs';
+
+export function failedRuns(preferences: PreferencesStore): number {
+  const n = Number(preferences.get(FAILED_RUNS_KEY));
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * What the runs learned of the link, kept for the next ones: the throughput
+ * (bytes per ms) that sizes the first request and every deadline, and the
+ * requests abandoned in a row. An old measurement counts for less: halved
+ * for every hour of age, which only lengthens deadlines and shrinks requests.
+ */
+interface LinkMemory {
+  throughput: number | undefined;
+  stalls: number;
+}
+
+const LINK_KEY = 'upload_link';
+const LINK_HALF_LIFE_MS = 60 * 60 * 1000;
+
+function storedLink(preferences: PreferencesStore, now: number): LinkMemory {
+  const stored = preferences.get(LINK_KEY);
+  if (typeof stored !== 'string') return { throughput: undefined, stalls: 0 };
+  try {
+    const value = JSON.parse(stored) as { throughput?: unknown; stalls?: unknown; at?: unknown };
+    const at = typeof value.at === 'number' ? value.at : now;
+    const measured = typeof value.throughput === 'number' && value.throughput > 0 && Number.isFinite(value.throughput) ? value.throughput : undefined;
+    const stalls = typeof value.stalls === 'number' && Number.isSafeInteger(value.stalls) && value.stalls > 0 ? value.stalls : 0;
+    const age = Math.max(0, now - at);
+    return { throughput: measured === undefined ? undefined : measured * 0.5 ** (age / LINK_HALF_LIFE_MS), stalls };
+  } catch {
+    // Unreadable: the run measures afresh.
+    return { throughput: undefined, stalls: 0 };
+  }
+}
+
+function storeLink(preferences: PreferencesStore, link: LinkMemory): Promise<void> {
+  return preferences.set(LINK_KEY, JSON.stringify({ throughput: link.throughput, stalls: link.stalls, at: Date.now() }));
 }
 
 /**
  * The counts a run hands to its continuation, so that the notifications
  * count the day's photos rather than one run's. Kept for a while only: a
- * continuation runs at once when the network is there, and counts left by a
- * chain that never went on must not inflate a later upload.
+ * continuation runs at once when the network is there (a retry within the
+ * longest wait of the schedule), and counts left by a chain that never went
+ * on must not inflate a later upload.
  */
 const CARRIED_COUNTS_KEY = 'upload_carried_counts';
-const CARRIED_COUNTS_MAX_AGE_MS = 30 * 60 * 1000;
+const CARRIED_COUNTS_MAX_AGE_MS = 2 * 60 * 60 * 1000;
 
 /** The records of the request a run has on the wire. */
 const REQUEST_IN_FLIGHT_KEY = 'upload_request_in_flight';
@@ -192,5 +349,15 @@ function addCounts(before: UploadCounts, run: UploadCounts): UploadCounts {
     total: before.uploaded + run.total,
     bytesUploaded: before.bytesUploaded + run.bytesUploaded,
     bytesTotal: before.bytesUploaded + run.bytesTotal,
+  };
+}
+
+/** Passes of one run send disjoint records: their counts add up. */
+function sumCounts(a: UploadCounts, b: UploadCounts): UploadCounts {
+  return {
+    uploaded: a.uploaded + b.uploaded,
+    total: a.total + b.total,
+    bytesUploaded: a.bytesUploaded + b.bytesUploaded,
+    bytesTotal: a.bytesTotal + b.bytesTotal,
   };
 }

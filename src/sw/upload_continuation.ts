@@ -9,13 +9,31 @@ import { uuidv4 } from '../platform/uuid';
 /** Background Sync gets this long to accept the tag; past it, our own triggers run the task. */
 const REGISTER_WAIT_MS = 5_000;
 
+export interface ContinuationOptions {
+  /** Not run before this wait has passed (0: at once). */
+  delayMs?: number;
+  /** The wait is the server's (Retry-After): the network's return or the app's opening do not cut it short. */
+  firm?: boolean;
+  /** Run only when the app is next opened. */
+  waitsForApp?: boolean;
+}
+
+/**
+ * Queues the next upload run. The task is ours in every case, so that our own
+ * triggers (the page's timer, the network's return, the app's opening, the
+ * worker's start) run it whatever the browser grants; Background Sync is
+ * asked as well where it exists, to wake the worker with the app closed.
+ * A task that waits for the app is not given to it: it would only wake the
+ * worker to find it still waiting.
+ */
 export async function scheduleUploadContinuation(
   registration: ServiceWorkerRegistration,
+  options: ContinuationOptions = {},
   store: TaskStore = createTaskStore(),
   now: () => number = () => Date.now(),
 ): Promise<string> {
   const uniqueName = SYNC_UNIQUE_NAME_PREFIX + uuidv4();
-  const sync = syncManagerOf(registration);
+  const sync = options.waitsForApp ? undefined : syncManagerOf(registration);
   const at = now();
   // The record first: a sync event that finds no record has nothing to run.
   await store.addIfAbsent({
@@ -25,11 +43,13 @@ export async function scheduleUploadContinuation(
     requiresNetwork: true,
     periodMs: null,
     backgroundSync: sync !== undefined,
-    notBefore: at,
+    notBefore: at + Math.max(0, options.delayMs ?? 0),
     state: 'queued',
     attempts: 0,
     startedAt: null,
     registeredAt: at,
+    waitsForApp: options.waitsForApp === true,
+    firm: options.firm === true,
   });
   if (sync) {
     try {

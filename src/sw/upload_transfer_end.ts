@@ -9,7 +9,8 @@ import { NotificationService, type UploadCounts, type UploadFailureReason } from
 import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
 import type { FinishedTransfer } from '../platform/background_fetch';
 import { RUNNER_LOCK } from '../platform/browser/background_protocol';
-import { type TaskRunServices, storeCarriedCounts, takeCarriedCounts } from './task_handler';
+import { nextUploadStep } from '../domain/entities/upload_retry';
+import { FAILED_RUNS_KEY, type TaskRunServices, failedRuns, storeCarriedCounts, takeCarriedCounts } from './task_handler';
 import { errorMessage } from '../platform/error_message';
 
 export async function onUploadTransferEnd(transfer: FinishedTransfer, services: TaskRunServices): Promise<void> {
@@ -34,7 +35,17 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
     const carryOn = async () => {
       await NotificationService.showSyncProgress(chain);
       await storeCarriedCounts(preferences, chain);
-      await services.scheduleUploadContinuation();
+      await services.scheduleUploadContinuation({ delayMs: 0 });
+    };
+    /** A failure that may pass: the upload waits, and a new run tries again, as after a run that failed so. */
+    const retry = async (stop: 'no_signal' | 'busy' | 'server_error', uploaded: number) => {
+      const pending = (await registry.predioArchivoController.getAll()).filter((r) => !r.subido).length;
+      const step = nextUploadStep({ stop, uploaded, pending, missingFiles: 0 }, failedRuns(preferences));
+      if (step.kind !== 'retry') return step.kind === 'finished' ? await finish() : await carryOn();
+      await preferences.set(FAILED_RUNS_KEY, String(step.failedRuns));
+      await NotificationService.showUploadWaiting(chain, step.reason, Date.now() + step.delayMs);
+      await storeCarriedCounts(preferences, chain);
+      await services.scheduleUploadContinuation({ delayMs: step.delayMs, firm: step.firm });
     };
 
     try {
@@ -44,9 +55,9 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
         chain = { ...chain, uploaded: chain.uploaded + marks.uploaded, bytesUploaded: chain.bytesUploaded + marks.bytesUploaded };
         const left = (await registry.predioArchivoController.getAll()).filter((r) => !r.subido).length;
         if (left === 0) return await finish();
-        // A transfer that got nothing accepted would be followed by the same refusal for ever.
         if (marks.uploaded > 0) return await carryOn();
-        return await finish('server_error');
+        // Nothing accepted: tried again after a wait, like a server that failed, not at once for ever.
+        return await retry('server_error', 0);
       }
       if (answer?.status === 401) {
         // The browser cannot renew a token: a page does it and starts the same records once more.
@@ -59,14 +70,21 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
         }
         return await finish('login_needed');
       }
-      // Refused, cut off or cancelled: the records stay pending, and the next upload sends them.
+      // Cancelled by the user in the browser's own view of it: the photos stay pending for the next upload.
       if (transfer.outcome === 'aborted') return await finish('server_error');
-      return await finish(answer === undefined ? 'no_signal' : 'server_error');
+      if (answer === undefined) return await retry('no_signal', 0);
+      if (answer.status === 429 || answer.status === 503) return await retry('busy', 0);
+      if (answer.status === 507) return await finish('quota_full');
+      if (answer.status === 408 || answer.status >= 500) return await retry('server_error', 0);
+      return await finish('refused');
     } catch (error) {
       // An answer that does not parse, or a store that fails: told as a failed upload, nothing more marked.
       console.error('Error: ' + errorMessage(error));
       await session.setSyncing(false);
       await NotificationService.showUploadResult(chain, 'server_error');
+    } finally {
+      // The screens show the marks, and the page's scheduler sees the task queued.
+      services.announceUploadChange();
     }
   });
 }

@@ -13,14 +13,14 @@ const ANSWER_WAIT_MS = 15_000;
 /**
  * Asks every open window of the app at once (a window that is not the app
  * never answers, and must not hold the others up); the first decisive answer
- * wins, 'unavailable' when none could. Two windows cannot both start it:
+ * wins, 'unavailable' when none could, 'no_window' when none is open. Two windows cannot both start it:
  * the browser refuses a second transfer under an id in flight.
  */
 export async function askWindowsToStartTransfer(scope: ServiceWorkerGlobalScope, ids: number[], attempt: number): Promise<StartUploadTransferAnswer> {
   const windows = await scope.clients.matchAll({ type: 'window' });
   return new Promise<StartUploadTransferAnswer>((resolve) => {
     let left = windows.length;
-    if (left === 0) resolve('unavailable');
+    if (left === 0) resolve('no_window');
     for (const client of windows) {
       void ask(client, { type: START_UPLOAD_TRANSFER, ids, attempt }).then((answer) => {
         left--;

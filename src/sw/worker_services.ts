@@ -1,6 +1,7 @@
 import { createBrowserBackgroundTransfers } from '../platform/browser/background_fetch_browser';
 import { createBrowserEnvAsset } from '../platform/browser/env_asset_browser';
 import { browserPlatform } from '../platform/browser/platform_browser';
+import { browserUploadEvents } from '../platform/browser/upload_events_browser';
 import { openBrowserPreferences } from '../platform/browser/preferences_browser';
 import { askWindowsToStartTransfer } from './upload_transfer_start';
 import { fetchEnvNetworkFirst } from './shell';
@@ -18,7 +19,8 @@ export const workerServices: TaskRunServices = {
   loadConfiguration: () => envAsset.load(),
   openPreferences: () => openBrowserPreferences(),
   platform: () => browserPlatform(),
-  scheduleUploadContinuation: () => scheduleUploadContinuation(scope().registration),
+  scheduleUploadContinuation: (options) => scheduleUploadContinuation(scope().registration, options),
+  announceUploadChange: () => browserUploadEvents.announce(),
   transfersInFlight: () => transfers.activeIds(),
   startTransfer: (ids, attempt) => askWindowsToStartTransfer(scope(), ids, attempt),
 };

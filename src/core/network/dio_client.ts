@@ -23,6 +23,12 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Set on the one re-issue that follows a token refresh; its failure is never refreshed again. */
     campoloteReissue?: boolean;
+    /**
+     * Deadline until the answer of a request with a body, when the caller
+     * knows better than the slowest-uplink allowance (an upload sized from
+     * the link's measured throughput). Never longer than that allowance.
+     */
+    campoloteSendTimeoutMs?: number;
   }
 }
 
@@ -70,9 +76,12 @@ function allowForSendingBody(config: InternalAxiosRequestConfig, deadlines: Dead
     bytes += typeof value === 'string' ? value.length * 3 : value.size;
   });
   const allowanceMs = Math.ceil((bytes / SLOWEST_UPLINK_BYTES_PER_SECOND) * 1000);
+  const slowest = deadlines.connectTimeoutMs + allowanceMs;
+  const asked = config.campoloteSendTimeoutMs;
+  const connectTimeoutMs = asked !== undefined && Number.isFinite(asked) && asked > 0 ? Math.min(asked, slowest) : slowest;
   config.fetchOptions = {
     ...config.fetchOptions,
-    [DEADLINES_OPTION]: { ...deadlines, connectTimeoutMs: deadlines.connectTimeoutMs + allowanceMs },
+    [DEADLINES_OPTION]: { ...deadlines, connectTimeoutMs },
   };
   return config;
 }

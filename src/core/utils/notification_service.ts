@@ -1,3 +1,4 @@
+import type { UploadStopReason, UploadWaitReason } from '../../domain/entities/upload_retry';
 import type { LocalNotification, NotificationChannel, NotificationClient } from '../../platform/notifications';
 
 /** The small icon every notification uses: the app's launcher icon. */
@@ -69,13 +70,26 @@ export interface UploadCounts {
 }
 
 /** Why an upload run ended without every photo up. */
-export type UploadFailureReason = 'no_signal' | 'server_error' | 'login_needed';
+export type UploadFailureReason = UploadWaitReason | UploadStopReason;
 
 /** The line the result names the reason with, after the failure's own body. */
 export const FAILURE_REASON_TEXT: Record<UploadFailureReason, string> = {
   no_signal: 'Motivo: sin señal, el servidor no respondió.',
+  connection_cut: 'Motivo: se cortó la conexión.',
+  busy: 'Motivo: el servidor está ocupado.',
   server_error: 'Motivo: error del servidor.',
-  login_needed: 'Motivo: la sesión ya no es válida.',
+  quota_full: 'Motivo: el espacio para fotos en el servidor está lleno.',
+  refused: 'Motivo: el servidor rechazó las fotos.',
+  missing_file: 'Motivo: el archivo de la foto ya no está en el teléfono.',
+  login_needed: 'Motivo: debe iniciar sesión.',
+};
+
+/** Why an upload waits for its next try, as the progress notification and the history say it. */
+export const WAIT_REASON_TEXT: Record<UploadWaitReason, string> = {
+  no_signal: 'sin señal',
+  connection_cut: 'se cortó la conexión',
+  busy: 'el servidor está ocupado',
+  server_error: 'error del servidor',
 };
 
 /** A new login is the only way on; the body says so first, and that nothing was lost. */
@@ -101,6 +115,40 @@ export function progressLine(counts: UploadCounts): string {
 /** The progress notification with the counts of the run so far. */
 export function progressNotification(counts: UploadCounts): LocalNotification {
   return { ...SYNC_NOTIFICATION, body: `${SYNC_NOTIFICATION.body}\n${progressLine(counts)}` };
+}
+
+/** "14:05": when the next try goes, in the phone's local time. */
+function clockTime(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The line that says the upload waits, why, and until when: "En espera (el servidor está ocupado); nuevo intento a las 14:05." */
+export function waitLine(reason: UploadWaitReason, nextTryAt: number): string {
+  return `En espera (${WAIT_REASON_TEXT[reason]}); nuevo intento a las ${clockTime(nextTryAt)}.`;
+}
+
+/** The progress notification of an upload that waits for its next try. */
+export function waitingNotification(counts: UploadCounts, reason: UploadWaitReason, nextTryAt: number): LocalNotification {
+  return { ...SYNC_NOTIFICATION, body: `${SYNC_NOTIFICATION.body}\n${progressLine(counts)}\n${waitLine(reason, nextTryAt)}` };
+}
+
+/** "Abra la aplicación para terminar de subir 2 fotos": photos only the open app can hand to the browser. */
+export function openAppBody(photos: number): string {
+  return `Abra la aplicación para terminar de subir ${photos === 1 ? '1 foto' : `${photos} fotos`}`;
+}
+
+/** Asks for the app: a tap opens it, and the open app starts the transfer. */
+export function openAppNotification(counts: UploadCounts, photos: number): LocalNotification {
+  return {
+    ...SYNC_NOTIFICATION,
+    title: 'Fotos por subir',
+    body: `${openAppBody(photos)}.\n${progressLine(counts)}`,
+    ongoing: false,
+    autoCancel: true,
+    onlyAlertOnce: false,
+    opensApp: true,
+  };
 }
 
 /** The result notification of a run that ended with every photo up, or with `reason`. */
@@ -146,6 +194,16 @@ export const NotificationService = {
   /** The progress notification again, with how far the run has got (it alerts only the first time). */
   async showSyncProgress(counts: UploadCounts): Promise<void> {
     return client().show(progressNotification(counts));
+  },
+
+  /** The progress notification of an upload that waits for its next try. */
+  async showUploadWaiting(counts: UploadCounts, reason: UploadWaitReason, nextTryAt: number): Promise<void> {
+    return client().show(waitingNotification(counts, reason, nextTryAt));
+  },
+
+  /** In place of the progress notification: photos that only the open app can send, and a tap that opens it. */
+  async showOpenAppToUpload(counts: UploadCounts, photos: number): Promise<void> {
+    await client().show(openAppNotification(counts, photos));
   },
 
   /** Replaces the progress notification by the result with its counts and, on failure, the reason. */

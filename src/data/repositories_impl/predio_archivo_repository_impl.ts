@@ -12,7 +12,8 @@ import type { BackgroundTransfers } from '../../platform/background_fetch';
 import type { DocumentsStore } from '../../platform/files';
 import { photoPathOfThumbnail, thumbnailPathOf } from '../../platform/photo_thumbnail';
 import { type PredioArchivoRemoteDataSource, acceptedIds } from '../dataresources/remote/predio_archivo_remote_data_source';
-import { classifyUploadFailure } from '../dataresources/remote/upload_failure';
+import { classifyUploadFailure, retryAfterOf } from '../dataresources/remote/upload_failure';
+import { isTimeout } from '../dataresources/remote/remote_errors';
 import { PredioArchivoModel } from '../models/predio_archivo_model';
 import { uploadTransferId } from '../../domain/entities/upload_transfer_id';
 import { UploadSizer, type UploadSizerOptions } from './upload_sizer';
@@ -76,10 +77,12 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
    * as soon as its answer is read, with one `fechaSincronizacion` per request,
    * so a run cut off anywhere loses at most the request in flight.
    *
-   * A 413 retries the same records in smaller requests; any other refusal
-   * leaves the request's records pending and lets the rest try. No answer at
-   * all, or a login the server refuses, ends the run: the next request would
-   * meet the same.
+   * A 413 retries the same records in smaller requests; a refusal that is
+   * about the request (a 4xx, a 5xx) leaves its records pending and lets the
+   * rest try. No answer, a cut connection, a busy server, a full quota or a
+   * login the server refuses end the run: the next request would meet the
+   * same. A request is abandoned when it outlasts what the measured
+   * throughput says it needs, with a margin.
    */
   async uploadPredioArchivos(records: PredioArchivoEntity[], options: UploadRunOptions = {}): Promise<UploadReport> {
     const queue: { model: PredioArchivoModel; bytes: number }[] = [];
@@ -101,55 +104,85 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
       ids: [],
       stop: 'done',
       missing,
+      stalled: false,
     };
-    const sizer = new UploadSizer(this.sizing);
+    const sizer = new UploadSizer({ ...this.sizing, throughput: options.throughput });
     const sizes = queue.map((item) => item.bytes);
+    let stalls = options.stalls ?? 0;
+    let failedOnServer = false;
     let refused = false;
+    let sentAny = false;
     let next = 0;
     while (next < queue.length) {
       const remainingMs = options.deadline === undefined ? undefined : options.deadline - this.now().getTime();
-      const count = remainingMs !== undefined && remainingMs <= 0 ? 0 : sizer.nextCount(sizes.slice(next), remainingMs);
+      let count = remainingMs !== undefined && remainingMs <= 0 ? 0 : sizer.nextCount(sizes.slice(next), remainingMs);
       // A photo whose last request was cut off before its answer would only be cut off again.
       const cutOff = count > 0 && queue.slice(next, next + count).some((item) => item.model.id !== null && options.cutOff?.has(item.model.id));
       if (count === 0 || cutOff) {
         // The same request as it would go with time to spare, sent where no event ends it.
         const outside = queue.slice(next, next + sizer.nextCount(sizes.slice(next)));
         const handedOff = { ids: outside.map((item) => item.model.id!), bytes: outside.reduce((sum, item) => sum + item.bytes, 0) };
-        if (options.handOff !== undefined && outside.every((item) => item.model.id !== null) && (await options.handOff(handedOff.ids, handedOff.bytes))) {
+        const answer =
+          options.handOff !== undefined && outside.every((item) => item.model.id !== null) ? await options.handOff(handedOff.ids, handedOff.bytes) : 'unavailable';
+        if (answer === 'started') {
           report.stop = 'handed_off';
           report.handedOff = handedOff;
           break;
         }
-        if (count === 0) {
-          report.stop = 'time';
+        // Not even a run of its own could carry it (cut off before, or too big for a whole run at
+        // this link): only the browser can, and only an open app can ask it to.
+        const noRunCarriesIt = cutOff || (count === 0 && !sentAny && remainingMs !== undefined && remainingMs > 0);
+        if (noRunCarriesIt && answer === 'no_window') {
+          report.stop = 'needs_app';
+          report.handedOff = handedOff;
           break;
+        }
+        if (count === 0) {
+          // Nothing else can take it: it goes in this run, for what it can do.
+          if (!noRunCarriesIt) {
+            report.stop = 'time';
+            break;
+          }
+          count = outside.length;
         }
       }
       const batch = queue.slice(next, next + count);
       const bytes = batch.reduce((sum, item) => sum + item.bytes, 0);
       const startedAt = this.now().getTime();
+      const sendTimeoutMs = sizer.requestDeadlineMs(bytes, stalls);
       let accepted: number[];
+      sentAny = true;
       await options.onRequest?.(batch.flatMap((item) => (item.model.id === null ? [] : [item.model.id])));
       try {
-        accepted = await this.remote.syncPredioArchivos(batch.map((item) => item.model));
+        accepted = await this.remote.syncPredioArchivos(
+          batch.map((item) => item.model),
+          sendTimeoutMs === undefined ? undefined : { sendTimeoutMs },
+        );
         await options.onRequest?.(undefined);
       } catch (error) {
         await options.onRequest?.(undefined);
-        const kind = classifyUploadFailure(error);
+        const failedAt = this.now().getTime();
+        const kind = classifyUploadFailure(error, failedAt - startedAt);
+        report.stalled = isTimeout(error);
+        if (report.stalled) stalls++;
         if (kind === 'too_large' && count > 1) {
           sizer.tooLarge(count, bytes);
           continue;
         }
         report.failure = error;
-        if (kind === 'no_signal' || kind === 'login_needed') {
+        if (kind === 'no_signal' || kind === 'connection_cut' || kind === 'busy' || kind === 'quota_full' || kind === 'login_needed') {
           report.stop = kind;
+          if (kind === 'busy') report.retryAfterMs = retryAfterOf(error, failedAt);
           break;
         }
-        refused = true;
+        if (kind === 'refused' || kind === 'too_large') refused = true;
+        else failedOnServer = true;
         sizer.failed();
         next += count;
         continue;
       }
+      stalls = 0;
+      report.stalled = false;
       sizer.answered(bytes, this.now().getTime() - startedAt);
       await this.markAccepted(batch, accepted, report);
       report.ids.push(...accepted);
@@ -157,7 +190,12 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
       // After the last request the run's result follows at once, and says it all.
       if (next < queue.length) await options.onProgress?.(progressOf(report));
     }
-    if (report.stop === 'done' && (refused || report.uploaded < report.total)) report.stop = 'server_error';
+    if (report.stop === 'done' && (failedOnServer || refused || report.uploaded < report.total)) {
+      // Worth another try unless every failure was one the server will give again.
+      report.stop = failedOnServer || !refused ? 'server_error' : 'refused';
+    }
+    const throughput = sizer.measuredThroughput;
+    if (throughput !== undefined) report.throughput = throughput;
     return report;
   }
 

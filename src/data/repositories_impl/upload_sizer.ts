@@ -16,6 +16,8 @@ export interface UploadSizerOptions {
   /** Never more than this many bytes or photos in one request, whatever was measured. */
   maxBytes?: number;
   maxFiles?: number;
+  /** The throughput remembered from earlier runs (bytes per ms), taken as measured. */
+  throughput?: number;
 }
 
 export const DEFAULT_INITIAL_REQUEST_BYTES = 4 * 1024 * 1024;
@@ -24,6 +26,13 @@ export const DEFAULT_MAX_REQUEST_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_MAX_REQUEST_FILES = 100;
 /** A run does not start a request that its measured throughput says would end past this share of the time left. */
 const DEADLINE_MARGIN = 0.8;
+/**
+ * A request is given this many times what the measured throughput says it
+ * needs (and the usual 10 s for the answer) before it is taken for stalled:
+ * the link varies, but a black hole should cost seconds, not minutes.
+ */
+export const STALL_MARGIN = 3;
+export const ANSWER_ALLOWANCE_MS = 10_000;
 
 export class UploadSizer {
   private budget: number;
@@ -38,6 +47,26 @@ export class UploadSizer {
     this.targetMs = options.targetRequestMs ?? DEFAULT_TARGET_REQUEST_MS;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_REQUEST_BYTES;
     this.maxFiles = options.maxFiles ?? DEFAULT_MAX_REQUEST_FILES;
+    if (options.throughput !== undefined && Number.isFinite(options.throughput) && options.throughput > 0) {
+      this.throughput = options.throughput;
+      this.budget = Math.max(1, this.throughput * this.targetMs);
+    }
+  }
+
+  /** The link's throughput measured so far (bytes per ms), undefined until a request was timed. */
+  get measuredThroughput(): number | undefined {
+    return this.throughput;
+  }
+
+  /**
+   * How long a request of `bytes` may take before it is abandoned: its time
+   * at the measured throughput, with a margin that doubles with each request
+   * abandoned in a row before it (a slow link that is not a dead one gets
+   * through in the end). Undefined before anything was measured.
+   */
+  requestDeadlineMs(bytes: number, stalls = 0): number | undefined {
+    if (this.throughput === undefined) return undefined;
+    return Math.ceil(ANSWER_ALLOWANCE_MS + (bytes / this.throughput) * STALL_MARGIN * 2 ** Math.min(stalls, 8));
   }
 
   /**

@@ -29,9 +29,30 @@ export const RUN_DUE_TASKS = 'campolote:run-due-tasks';
 /** Active worker to waiting worker: no task is running, take over now. */
 export const TAKE_OVER = 'campolote:take-over';
 
+/**
+ * What asks for a run of the due tasks: a time that came ('scheduled': the
+ * worker's start, a timer, a new task), the network back ('network'), or
+ * the app opened or brought to the front ('app'). The last two also run at
+ * once the uploads that wait out a retry (unless the server named the
+ * wait), and the app's opening runs those that wait for it.
+ */
+export type RunTrigger = 'scheduled' | 'network' | 'app';
+
 export interface SchedulerMessage {
   type: typeof RUN_DUE_TASKS | typeof TAKE_OVER;
+  trigger?: RunTrigger;
 }
+
+export function triggerOf(data: SchedulerMessage): RunTrigger {
+  return data.trigger === 'network' || data.trigger === 'app' ? data.trigger : 'scheduled';
+}
+
+/**
+ * Told on this channel, by any context, whenever upload records were marked
+ * or the upload's tasks changed: open screens read their records again, and
+ * the page's scheduler looks again at when the next task is due.
+ */
+export const UPLOAD_CHANGES_CHANNEL = 'campolote-uploads';
 
 export function isSchedulerMessage(data: unknown): data is SchedulerMessage {
   if (typeof data !== 'object' || data === null) return false;

@@ -4,19 +4,43 @@
 // and when the network returns, the worker when it starts).
 import {
   RUNNER_LOCK,
+  type RunTrigger,
   TAKE_OVER,
   TASK_LOCK_PREFIX,
   type TaskRunReport,
   messageOf,
   taskLockName,
 } from './background_protocol';
-import { MAX_ONE_OFF_ATTEMPTS, type TaskRecord, type TaskStore, createTaskStore } from './background_task_store';
+import { MAX_ONE_OFF_ATTEMPTS, type TaskRecord, type TaskStore, createTaskStore, taskDueAt } from './background_task_store';
 
-/** How long a task given to Background Sync is left to it before our own triggers run it too. */
-export const BACKGROUND_SYNC_FIRST_TRY_MS = 60_000;
+export { BACKGROUND_SYNC_FIRST_TRY_MS } from './background_task_store';
 
-/** Runs one task by name and gives the run's result (the background entry point's task handler). */
-export type TaskEntryPoint = (taskName: string) => Promise<boolean>;
+/**
+ * A Background Sync event for a task not yet due waits for it inside the
+ * event when it is due this soon; for a later one the event is failed, and
+ * the browser wakes the worker again after its own back-off.
+ */
+export const EVENT_WAIT_MAX_MS = 60_000;
+
+/** The worker keeps a timer for the next task due within this long (it may be stopped before; the page keeps its own). */
+const WORKER_TIMER_MAX_MS = 5 * 60_000;
+
+/**
+ * Runs one task by name and gives the run's result (the background entry
+ * point's task handler). `startedAt` is when the event that runs it began,
+ * when that was earlier than the call: the run's time counts from there.
+ */
+export type TaskEntryPoint = (taskName: string, startedAt?: number) => Promise<boolean>;
+
+export class TaskNotDueError extends Error {
+  constructor(
+    readonly uniqueName: string,
+    readonly dueAt: number,
+  ) {
+    super(`Task ${uniqueName} is not due before ${new Date(dueAt).toISOString()}`);
+    this.name = 'TaskNotDueError';
+  }
+}
 
 export class TaskRunFailedError extends Error {
   constructor(
@@ -44,8 +68,8 @@ export interface BackgroundRunner {
   onSyncEvent(tag: string): Promise<void>;
   /** A Periodic Background Sync event for `tag`; rejects when the run failed. */
   onPeriodicSyncEvent(tag: string): Promise<void>;
-  /** Runs every task that is due now, one after another; concurrent calls share the work. */
-  runDueTasks(): Promise<TaskRunReport[]>;
+  /** Runs every task that is due now for `trigger`, one after another; concurrent calls share the work. */
+  runDueTasks(trigger?: RunTrigger): Promise<TaskRunReport[]>;
   /** Whether no run of any task is in progress or waiting, in any context of the origin. */
   isIdle(): Promise<boolean>;
 }
@@ -68,11 +92,11 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
   }
 
   /** Runs a claimed task (the caller holds its task lock) and records how the run ended. */
-  async function runClaimed(claimed: TaskRecord): Promise<{ report: TaskRunReport; error?: unknown }> {
+  async function runClaimed(claimed: TaskRecord, startedAt?: number): Promise<{ report: TaskRunReport; error?: unknown }> {
     let succeeded = false;
     let error: unknown;
     try {
-      succeeded = await navigator.locks.request(RUNNER_LOCK, () => entryPoint(claimed.taskName));
+      succeeded = await navigator.locks.request(RUNNER_LOCK, () => entryPoint(claimed.taskName, startedAt));
     } catch (caught) {
       // Recorded on the task (it is retried or given up) and reported to the trigger.
       error = caught;
@@ -90,16 +114,39 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
     return { report, error };
   }
 
-  function isDue(record: TaskRecord, at: number, online: boolean): boolean {
+  function isDue(record: TaskRecord, at: number, online: boolean, trigger: RunTrigger = 'scheduled'): boolean {
     if (record.requiresNetwork && !online) return false;
     // Worth a try: its lock, taken next, tells a live run from one that was killed.
     if (record.state === 'running') return true;
-    // Background Sync fires at once when the network is there: its first try is left to it.
-    // Past that, the browser is backing off or has given up, and the task is ours too.
-    // (Asking the browser for its tags instead is not safe here: inside an event,
-    // getTags() can wait on the very events the worker is busy with.)
-    if (record.backgroundSync && record.attempts === 0 && at - record.registeredAt < BACKGROUND_SYNC_FIRST_TRY_MS) return false;
-    return record.notBefore <= at;
+    const due = taskDueAt(record, trigger);
+    return due !== undefined && due <= at;
+  }
+
+  /**
+   * A timer for the next task due by our rules, while this worker lives: a
+   * task queued for later by a run (a retry) needs a trigger when its time
+   * comes, and the page's timer is there only while the app is open.
+   */
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  async function armTimer(): Promise<void> {
+    clearTimeout(timer);
+    timer = undefined;
+    let next: number | undefined;
+    for (const record of await store.all()) {
+      if (record.state === 'running') continue;
+      const due = taskDueAt(record, 'scheduled');
+      if (due !== undefined && (next === undefined || due < next)) next = due;
+    }
+    if (next === undefined) return;
+    const wait = Math.max(0, next - now()) + 250;
+    if (wait > WORKER_TIMER_MAX_MS) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      runDueTasks('scheduled').catch((error: unknown) => {
+        // The queue stays; the next trigger tries again.
+        console.error('Error: ' + messageOf(error));
+      });
+    }, wait);
   }
 
   /** When a newer version waits and nothing runs, lets it take over now rather than when every window closes. */
@@ -113,21 +160,33 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
     return ![...held, ...pending].some((lock) => lock.name === RUNNER_LOCK || lock.name?.startsWith(TASK_LOCK_PREFIX));
   }
 
-  /** Runs a task that the browser woke the worker for. A tag without a task record has nothing left to run. */
+  /**
+   * Runs a task that the browser woke the worker for. A tag without a task
+   * record has nothing left to run; a task not due yet is waited for within
+   * the event when it is due soon, else the event fails and the browser
+   * tries again later (our own triggers run it when it is due, too).
+   */
   async function onBrowserEvent(tag: string): Promise<void> {
+    const eventStartedAt = now();
     const outcome = await navigator.locks.request(taskLockName(tag), async () => {
+      const record = await store.get(tag);
+      if (record === undefined || record.waitsForApp) return undefined;
+      const wait = record.state === 'running' ? 0 : record.notBefore - now();
+      if (wait > EVENT_WAIT_MAX_MS) throw new TaskNotDueError(tag, record.notBefore);
+      if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
       // Waited for the lock: if our own trigger was running this task, its record is gone now.
       const claimed = await claimForRun(tag, () => true);
       if (claimed === undefined || claimed === 'dropped') return undefined;
-      return runClaimed(claimed);
+      return runClaimed(claimed, eventStartedAt);
     });
     await offerTakeOver();
+    await armTimer();
     if (outcome && outcome.report.outcome !== 'succeeded' && outcome.report.outcome !== 'dropped') {
       throw new TaskRunFailedError(tag, outcome.report.taskName, { cause: outcome.error });
     }
   }
 
-  async function drainOnce(): Promise<TaskRunReport[]> {
+  async function drainOnce(trigger: RunTrigger): Promise<TaskRunReport[]> {
     const reports: TaskRunReport[] = [];
     if (!options.isActiveWorker()) return reports;
     // At most one run per task and drain: a task that fails is not retried in a tight loop.
@@ -138,14 +197,14 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
       const at = now();
       const online = isOnline();
       const next = (await store.all())
-        .filter((r) => !tried.has(r.uniqueName) && isDue(r, at, online))
+        .filter((r) => !tried.has(r.uniqueName) && isDue(r, at, online, trigger))
         .sort((a, b) => a.registeredAt - b.registeredAt || (a.uniqueName < b.uniqueName ? -1 : 1))[0];
       if (!next) break;
       tried.add(next.uniqueName);
       const report = await navigator.locks.request(taskLockName(next.uniqueName), { ifAvailable: true }, async (lock) => {
         // Someone else holds it: that run is alive, in this worker or another version of it.
         if (!lock) return undefined;
-        const claimed = await claimForRun(next.uniqueName, (r) => isDue(r, now(), isOnline()));
+        const claimed = await claimForRun(next.uniqueName, (r) => isDue(r, now(), isOnline(), trigger));
         if (claimed === undefined) return undefined;
         if (claimed === 'dropped') return { uniqueName: next.uniqueName, taskName: next.taskName, outcome: 'dropped' } satisfies TaskRunReport;
         return (await runClaimed(claimed)).report;
@@ -153,24 +212,31 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
       if (report) reports.push(report);
     }
     await offerTakeOver();
+    await armTimer();
     return reports;
   }
 
+  const strength: Record<RunTrigger, number> = { scheduled: 0, network: 1, app: 2 };
   let current: Promise<TaskRunReport[]> | undefined;
   let queued: Promise<TaskRunReport[]> | undefined;
-  function runDueTasks(): Promise<TaskRunReport[]> {
+  let queuedTrigger: RunTrigger = 'scheduled';
+  function runDueTasks(trigger: RunTrigger = 'scheduled'): Promise<TaskRunReport[]> {
     if (!current) {
-      current = drainOnce().finally(() => {
+      current = drainOnce(trigger).finally(() => {
         current = undefined;
       });
       return current;
     }
-    // A trigger during a drain may concern a task the drain has already passed: one more drain follows.
+    // A trigger during a drain may concern a task the drain has already passed: one more drain
+    // follows, for the strongest trigger that asked meanwhile.
+    if (strength[trigger] > strength[queuedTrigger]) queuedTrigger = trigger;
     queued ??= current
       .catch(() => [])
       .then(() => {
+        const next = queuedTrigger;
         queued = undefined;
-        return runDueTasks();
+        queuedTrigger = 'scheduled';
+        return runDueTasks(next);
       });
     return queued;
   }

@@ -4,6 +4,8 @@
 // worker for it: the record is what a run claims, so a task started by two
 // triggers at once (a sync event and an app start) still runs once.
 
+import type { RunTrigger } from './background_protocol';
+
 export const TASKS_DATABASE = 'campolote-tasks';
 const DATABASE_VERSION = 1;
 const TASKS = 'tasks';
@@ -37,6 +39,33 @@ export interface TaskRecord {
   attempts: number;
   startedAt: number | null;
   registeredAt: number;
+  /** Runs only when the app is opened (work that only an open page can start). */
+  waitsForApp?: boolean;
+  /** `notBefore` is the server's own word (Retry-After): no trigger runs it sooner. */
+  firm?: boolean;
+}
+
+/**
+ * How long a task given to Background Sync is left to it, once due, before
+ * our own triggers run it too. The browser fires within milliseconds when it
+ * fires at all; past this, it is holding the task back or has dropped it.
+ */
+export const BACKGROUND_SYNC_FIRST_TRY_MS = 10_000;
+
+/**
+ * When a queued task may run for `trigger` (see RunTrigger), by our rules;
+ * undefined when no time makes it due (it waits for the app).
+ */
+export function taskDueAt(record: TaskRecord, trigger: RunTrigger): number | undefined {
+  if (record.waitsForApp) return trigger === 'app' ? 0 : undefined;
+  // The network back, or the app opened: an upload waiting out our own retry goes now.
+  if (trigger !== 'scheduled' && record.kind === 'one_off' && !record.firm) return 0;
+  // Background Sync fires at once when the network is there: its first try is left to it.
+  // Past that, the browser is backing off or has given up, and the task is ours too.
+  // (Asking the browser for its tags instead is not safe here: inside an event,
+  // getTags() can wait on the very events the worker is busy with.)
+  if (record.backgroundSync && record.attempts === 0) return Math.max(record.registeredAt, record.notBefore) + BACKGROUND_SYNC_FIRST_TRY_MS;
+  return record.notBefore;
 }
 
 export class TaskStoreError extends Error {

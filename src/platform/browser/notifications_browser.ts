@@ -81,7 +81,7 @@ export function createBrowserNotifications(options: BrowserNotificationOptions =
         silent: !(notification.channel.sound || notification.channel.vibration),
         icon: resolve(iconPath, reg),
         badge: resolve(BADGE_ICON, reg),
-        data: { id: notification.id, channelId: notification.channel.id, autoCancel: notification.autoCancel },
+        data: { id: notification.id, channelId: notification.channel.id, autoCancel: notification.autoCancel, opensApp: notification.opensApp === true },
       };
       if (notification.showWhen) showOptions.timestamp = Date.now();
       try {
@@ -105,6 +105,11 @@ export function createBrowserNotifications(options: BrowserNotificationOptions =
 /** Whether a tapped notification goes away by itself (the worker's click handler asks). */
 export function closesWhenTapped(data: unknown): boolean {
   return typeof data === 'object' && data !== null && (data as { autoCancel?: unknown }).autoCancel === true;
+}
+
+/** Whether a tap on the notification opens the app. */
+export function opensAppWhenTapped(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as { opensApp?: unknown }).opensApp === true;
 }
 
 /** The client of the current context. */

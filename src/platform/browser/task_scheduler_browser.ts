@@ -8,6 +8,7 @@ import type { OneOffTaskRequest, PeriodicTaskRequest, TaskScheduler } from '../t
 import {
   RUN_DUE_TASKS,
   type RunDueTasksAnswer,
+  type RunTrigger,
   SERVICE_WORKER_SCOPE,
   SERVICE_WORKER_URL,
   type TaskRunReport,
@@ -15,7 +16,9 @@ import {
   syncManagerOf,
 } from './background_protocol';
 import { pageBackgroundTransfers } from './background_fetch_browser';
-import { type TaskRecord, type TaskStore, createTaskStore } from './background_task_store';
+import { type TaskRecord, type TaskStore, createTaskStore, taskDueAt } from './background_task_store';
+import { browserUploadEvents } from './upload_events_browser';
+import type { UploadEvents } from '../upload_events';
 
 export class BackgroundTasksUnavailableError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -29,6 +32,16 @@ export interface BrowserTaskSchedulerOptions {
   scope?: string;
   store?: TaskStore;
   now?: () => number;
+  events?: UploadEvents;
+}
+
+/** A page's timer never waits longer than this before it looks at the queue again (clocks jump; a phone sleeps). */
+const WAKE_TIMER_MAX_MS = 10 * 60_000;
+
+/** The page document's visibility, where this context has one (not in the worker). */
+interface VisibilitySource {
+  visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
 export interface BrowserTaskScheduler extends TaskScheduler {
@@ -59,18 +72,50 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
   }
 
   /** Asks the active worker (once there is one) to run what is due; the answer comes on `port`. */
-  async function postRunDue(port?: MessagePort): Promise<void> {
+  async function postRunDue(port?: MessagePort, trigger: RunTrigger = 'scheduled'): Promise<void> {
     const registration = await container().ready;
     const worker = registration.active;
     if (!worker) throw new BackgroundTasksUnavailableError('The service worker is not active');
-    worker.postMessage({ type: RUN_DUE_TASKS }, port ? [port] : []);
+    worker.postMessage({ type: RUN_DUE_TASKS, trigger }, port ? [port] : []);
   }
 
   /** A trigger of our own scheduler: the worker runs what is due; nobody waits for it. */
-  function kick(): void {
-    postRunDue().catch((error: unknown) => {
+  function kick(trigger: RunTrigger = 'scheduled'): void {
+    postRunDue(undefined, trigger).catch((error: unknown) => {
       // The task stays queued; the next trigger (or the worker's own start) runs it.
       console.warn('Could not ask the service worker to run due tasks:', error);
+    });
+  }
+
+  /**
+   * While the app is open, a timer for the next queued task's time: a run
+   * that queues its retry for later, or a continuation that Background Sync
+   * does not fire, must not wait for the next time the network or the app
+   * comes back. Looked at again whenever a context says the tasks changed.
+   */
+  let wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  async function armWakeTimer(): Promise<void> {
+    let next: number | undefined;
+    for (const record of await store.all()) {
+      if (record.state === 'running') continue;
+      const due = taskDueAt(record, 'scheduled');
+      if (due !== undefined && (next === undefined || due < next)) next = due;
+    }
+    clearTimeout(wakeTimer);
+    wakeTimer = undefined;
+    if (next === undefined) return;
+    const wait = Math.min(Math.max(0, next - now()) + 250, WAKE_TIMER_MAX_MS);
+    wakeTimer = setTimeout(() => {
+      wakeTimer = undefined;
+      kick('scheduled');
+      // The run announces its end; if it never does (no worker, a run that died), look again anyway.
+      rearmSoon();
+    }, wait);
+  }
+  function rearmSoon(): void {
+    armWakeTimer().catch((error: unknown) => {
+      // Only the timer is lost; the other triggers still run the queue.
+      console.warn('Could not read the task queue for its next time:', error);
     });
   }
 
@@ -101,10 +146,17 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
       }
       if (!listening) {
         listening = true;
-        addEventListener('online', kick);
+        addEventListener('online', () => kick('network'));
+        const page = (globalThis as { document?: VisibilitySource }).document;
+        // Back in front of the user: an upload that waits for its next try goes now.
+        page?.addEventListener('visibilitychange', () => {
+          if (page.visibilityState === 'visible') kick('app');
+        });
+        (options.events ?? browserUploadEvents).subscribe(rearmSoon);
       }
       // App start: whatever waited while the app was closed runs now.
-      kick();
+      kick('app');
+      rearmSoon();
     },
 
     async registerOneOffTask(task: OneOffTaskRequest) {
@@ -123,6 +175,7 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
         }
       }
       kick();
+      rearmSoon();
     },
 
     async registerPeriodicTask(task: PeriodicTaskRequest) {

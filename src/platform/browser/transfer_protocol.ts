@@ -11,8 +11,12 @@ export interface StartUploadTransferMessage {
   attempt: number;
 }
 
-/** A page's answer: the transfer is on its way, the login was refused, or this page could not start it. */
-export type StartUploadTransferAnswer = 'started' | 'login_needed' | 'unavailable' | 'nothing_pending';
+/**
+ * A page's answer: the transfer is on its way, the login was refused, or this
+ * page could not start it; 'no_window' is the worker's own, when no window of
+ * the app was open to ask.
+ */
+export type StartUploadTransferAnswer = 'started' | 'login_needed' | 'unavailable' | 'nothing_pending' | 'no_window';
 
 export function isStartMessage(data: unknown): data is StartUploadTransferMessage {
   if (typeof data !== 'object' || data === null) return false;

@@ -1,5 +1,6 @@
 import { browserImageCanvas, createPhotoUrlCache } from '../browser/image_canvas_browser';
 import { browserPlatform } from '../browser/platform_browser';
+import { browserUploadEvents } from '../browser/upload_events_browser';
 import { browserStorageRoom, createBrowserTileFetcher, createBrowserTileStore } from '../browser/tile_storage_browser';
 import type { PagePlatformServices } from '../platform_services';
 import { browserBackNavigation } from './back_navigation';
@@ -21,5 +22,6 @@ export function pagePlatform(): PagePlatformServices {
     urlOpener: pageUrlOpener,
     back: browserBackNavigation,
     tileStorage: () => ({ store: createBrowserTileStore(), fetcher: createBrowserTileFetcher(), room: browserStorageRoom }),
+    uploadEvents: browserUploadEvents,
   };
 }

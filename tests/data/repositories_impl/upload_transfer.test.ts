@@ -53,7 +53,7 @@ describe('an upload handed to a transfer outside the run', () => {
       },
       handOff: async (ids, bytes) => {
         handed.push({ ids, bytes });
-        return (await repository.startUploadTransfer(ids, 0, transfers)) === 'started';
+        return (await repository.startUploadTransfer(ids, 0, transfers)) === 'started' ? 'started' : 'unavailable';
       },
     });
     expect(report).toMatchObject({ stop: 'handed_off', uploaded: 1, total: 3 });
@@ -90,7 +90,7 @@ describe('an upload handed to a transfer outside the run', () => {
     const report = await repository.uploadPredioArchivos(records, {
       deadline: Date.now() + 60_000,
       cutOff,
-      handOff: async (ids) => (await repository.startUploadTransfer(ids, 0, transfers)) === 'started',
+      handOff: async (ids) => ((await repository.startUploadTransfer(ids, 0, transfers)) === 'started' ? 'started' : 'unavailable'),
       onRequest: async (ids) => void onRequest.push(ids),
     });
     // Nothing measured yet, and time to spare: only the cut-off sends it outside the run.
@@ -99,7 +99,7 @@ describe('an upload handed to a transfer outside the run', () => {
     expect(server.photos()).toEqual([]);
 
     // Where the browser takes no transfer, the run sends it in a request of its own, and says which.
-    const fallback = await repository.uploadPredioArchivos(records, { deadline: Date.now() + 60_000, cutOff, handOff: async () => false, onRequest: async (ids) => void onRequest.push(ids) });
+    const fallback = await repository.uploadPredioArchivos(records, { deadline: Date.now() + 60_000, cutOff, handOff: async () => 'unavailable', onRequest: async (ids) => void onRequest.push(ids) });
     expect(fallback).toMatchObject({ stop: 'done', uploaded: 2 });
     expect(onRequest).toEqual([[records[0]!.id], undefined, [records[1]!.id], undefined]);
   });

@@ -6,8 +6,13 @@ import type { PredioArchivoModel } from '../../models/predio_archivo_model';
 import { UnexpectedStatusError } from './remote_errors';
 
 export interface PredioArchivoRemoteDataSource {
-  /** Uploads the records with their photos in one request; gives the local ids the server stored. */
-  syncPredioArchivos(models: PredioArchivoModel[]): Promise<number[]>;
+  /**
+   * Uploads the records with their photos in one request; gives the local ids
+   * the server stored. With `sendTimeoutMs`, the request is abandoned when
+   * its answer has not come by then (instead of the client's allowance for
+   * the slowest uplink).
+   */
+  syncPredioArchivos(models: PredioArchivoModel[], options?: { sendTimeoutMs?: number }): Promise<number[]>;
   /**
    * The same request for the browser to send by itself: the endpoint's full
    * address, the form, and a freshly renewed token (undefined when the
@@ -32,9 +37,9 @@ export class PredioArchivoRemoteDataSourceImpl implements PredioArchivoRemoteDat
     private readonly files: DocumentsStore,
   ) {}
 
-  async syncPredioArchivos(models: PredioArchivoModel[]): Promise<number[]> {
+  async syncPredioArchivos(models: PredioArchivoModel[], options: { sendTimeoutMs?: number } = {}): Promise<number[]> {
     const form = await this.buildForm(models);
-    const response = await this.dioClient.dio.post(SYNC_PATH, form);
+    const response = await this.dioClient.dio.post(SYNC_PATH, form, { campoloteSendTimeoutMs: options.sendTimeoutMs });
     if (response.status !== 200) {
       throw new UnexpectedStatusError(`Error syncing archivos: ${response.status}`, response.status);
     }

@@ -9,3 +9,8 @@ export class UnexpectedStatusError extends Error {
     this.name = 'UnexpectedStatusError';
   }
 }
+
+/** Whether a request failed because it outlasted its deadline (the client's time-outs), rather than for an answer. */
+export function isTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ETIMEDOUT';
+}

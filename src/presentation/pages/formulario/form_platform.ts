@@ -4,6 +4,7 @@ import type { ImageCanvas, PhotoUrlCache } from '../../../platform/image_canvas'
 import type { ImagePicker } from '../../../platform/image_picker';
 import type { NetworkStatus } from '../../../platform/network_status';
 import type { PagePlatformServices } from '../../../platform/platform_services';
+import type { UploadEvents } from '../../../platform/upload_events';
 import { PhotoThumbnails } from './photo_thumbnails';
 
 /** The platform ports the form screen works with. */
@@ -18,6 +19,8 @@ export interface FormPlatform {
   photoUrls: PhotoUrlCache;
   /** The history's small copies of the photos. */
   thumbnails: PhotoThumbnails;
+  /** Told when the background upload marks records, so that the history shows them at once. */
+  uploadEvents?: UploadEvents;
 }
 
 // One per page: what it learnt (which photos cannot be scaled) outlives a form screen.
@@ -42,5 +45,6 @@ export function pageFormPlatform(page: PagePlatformServices): FormPlatform {
     network: page.network,
     photoUrls: page.photoUrls(),
     thumbnails: thumbnailsOf(page),
+    uploadEvents: page.uploadEvents,
   };
 }

@@ -82,6 +82,7 @@ export class FormularioState {
   /** Source of the latest pick request, also of one that was then cancelled; the retake button reuses it. */
   _lastSource: ImageSource | undefined;
   _syncTimer: ReturnType<typeof setInterval> | undefined;
+  private stopWatchingUploads: (() => void) | undefined;
 
   constructor(
     private readonly platform: FormPlatform,
@@ -142,6 +143,9 @@ export class FormularioState {
   open(): void {
     this.mounted = true;
     void this._cargarRegistros();
+    // The worker says when it marks records: the badges follow within moments, not at the run's end.
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = this.platform.uploadEvents?.subscribe(() => void this._cargarRegistros());
     void this._checkLocationPermission();
     if (sl.sessionManager.isSyncing()) {
       this._startSyncCheckTimer();
@@ -156,6 +160,8 @@ export class FormularioState {
 
   close(): void {
     this.mounted = false;
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = undefined;
     this.releasePrepared();
     if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
     this._syncTimer = undefined;

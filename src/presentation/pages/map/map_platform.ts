@@ -1,6 +1,7 @@
 import type { GeolocationService } from '../../../platform/geolocation';
 import type { NetworkStatus } from '../../../platform/network_status';
 import type { PagePlatformServices } from '../../../platform/platform_services';
+import type { UploadEvents } from '../../../platform/upload_events';
 import type { UrlOpener } from '../../../platform/url_opener';
 
 /** The platform ports the map screen works with. */
@@ -8,8 +9,10 @@ export interface MapPlatform {
   geolocation: GeolocationService;
   urlOpener: UrlOpener;
   network: NetworkStatus;
+  /** Told when the background upload marks records, so that the pending count follows at once. */
+  uploadEvents?: UploadEvents;
 }
 
 export function pageMapPlatform(page: PagePlatformServices): MapPlatform {
-  return { geolocation: page.geolocation, urlOpener: page.urlOpener, network: page.network };
+  return { geolocation: page.geolocation, urlOpener: page.urlOpener, network: page.network, uploadEvents: page.uploadEvents };
 }

@@ -116,6 +116,7 @@ export class MapState {
   private beforeTaps: [Selection | undefined, Selection | undefined] = [undefined, undefined];
   private stopWatchingConnection: (() => void) | undefined;
   private pendingTimer: ReturnType<typeof setInterval> | undefined;
+  private stopWatchingUploads: (() => void) | undefined;
   private pendingRead = 0;
 
   constructor(
@@ -181,6 +182,8 @@ export class MapState {
     void this.refreshPending();
     clearInterval(this.pendingTimer);
     this.pendingTimer = setInterval(() => void this.refreshPending(), PENDING_CHECK_MS);
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = this.platform.uploadEvents?.subscribe(() => void this.refreshPending());
   }
 
   close(): void {
@@ -191,6 +194,8 @@ export class MapState {
     this.stopWatchingConnection = undefined;
     clearInterval(this.pendingTimer);
     this.pendingTimer = undefined;
+    this.stopWatchingUploads?.();
+    this.stopWatchingUploads = undefined;
     clearTimeout(this.hitIndexWarm);
   }
 
