@@ -14,7 +14,6 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const PROGRESS = { op: 'show', tag: '0', title: 'Sincronizando datos', body: 'Por favor espere mientras se sincronizan los registros...' };
 const CLOSE_PROGRESS = { op: 'close', tag: '0' };
 const SUCCESS = { op: 'show', tag: '1', title: 'Sincronización Exitosa', body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/) };
-const FAILURE = { op: 'show', tag: '1', title: 'Error de Sincronización', body: expect.stringMatching(/^Hubo un error al sincronizar algunos registros\.(\n|$)/) };
 
 /** The notification calls of the runs so far, once `runs` result notifications have been shown. */
 async function callsAfterRuns(h: HarnessPage, runs = 1): Promise<NotificationCall[]> {
@@ -63,19 +62,29 @@ describe.each(SCHEDULERS)('the upload task, woken by %s', (_name, options) => {
     await expectNothingScheduled(h);
   });
 
-  test('a failing server: failure notification, the flag cleared, and the run still counts as done', async () => {
+  test('a failing server: the upload waits and says why, keeps the flag, and goes by itself once the server is well', async () => {
     const h = await session.open(options);
-    await h.page.evaluate((p) => window.bg.addPhotos([p]), SMALL_PHOTO);
+    const [id] = await h.page.evaluate((p) => window.bg.addPhotos([p]), SMALL_PHOTO);
     session.app.server.faults.set(UPLOAD_PATH, { kind: 'status', status: 500, count: 'always' });
     await h.recordNotifications();
     await h.page.evaluate(() => window.bg.startUpload());
 
-    expect(essentials(await callsAfterRuns(h))).toEqual([PROGRESS, CLOSE_PROGRESS, FAILURE]);
-    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(false);
-    expect((await h.page.evaluate(() => window.bg.records())).map((r) => r.subido)).toEqual([false]);
-    // A run that reported failure would stay queued (and registered with the browser) for a retry.
-    await expectNothingScheduled(h);
+    // No result yet: the progress notification says the upload waits, why, and until when.
+    await expect
+      .poll(async () => (await h.notificationCalls()).some((c) => c.op === 'show' && c.tag === '0' && /\nEn espera \(error del servidor\); nuevo intento a las \d\d:\d\d\.$/.test(c.body ?? '')), { timeout: 30_000 })
+      .toBe(true);
+    expect((await h.notificationCalls()).filter((c) => c.tag === '1')).toEqual([]);
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(true);
     expect(h.uploadRequests()).toBe(1);
+
+    // Nobody taps anything: the next try goes after the wait, and the photo is up.
+    session.app.server.faults.clear();
+    expect(essentials(await callsAfterRuns(h)).slice(-2)).toEqual([CLOSE_PROGRESS, SUCCESS]);
+    expect(h.uploadRequests()).toBe(2);
+    expect(session.app.server.photos().map((p) => p.id_sqlite)).toEqual([id]);
+    expect((await h.page.evaluate(() => window.bg.records())).map((r) => r.subido)).toEqual([true]);
+    expect(await h.page.evaluate(() => window.bg.isSyncing())).toBe(false);
+    await expectNothingScheduled(h);
   });
 
   test('two starts while offline wait as two tasks with different names; back online both run', async () => {

@@ -14,7 +14,6 @@ import {
   backToMap,
   canSyncAll,
   detailsCard,
-  historyBadges,
   logInAndDownload,
   menuAction,
   openAppPage,
@@ -23,13 +22,13 @@ import {
   pageNow,
   resultNotificationSince,
   savePhoto,
+  shownNotifications,
   syncAllButton,
   toast,
   toastAfter,
 } from './support/field_screens';
 
 const SUCCESS = { title: 'Sincronización Exitosa', body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/) };
-const FAILURE = { title: 'Error de Sincronización', body: expect.stringMatching(/^Hubo un error al sincronizar algunos registros\.(\n|$)/) };
 const DOWNLOAD_FAILED = 'Error, intente de nuevo';
 const DOWNLOADED = 'Datos actualizados correctamente';
 const ACCESS_TOKEN_LIFE_MS = 15 * 60 * 1000;
@@ -71,41 +70,58 @@ describe('an upload the server fails', () => {
   afterAll(() => closeField(field));
 
   /** What a server that had stored the photo would answer: a faulty answer carrying it must mark nothing. */
-  const storedAnswer = () => ({ success: true, predios: [{ predio_id: 2, archivos: [{ id_sqlite: field.recordId, status: 'ok' }] }] });
+  const storedAnswer = (id: number) => ({ success: true, predios: [{ predio_id: 2, archivos: [{ id_sqlite: id, status: 'ok' }] }] });
 
-  test.each<[string, () => FaultRule]>([
-    ['answered 500', () => ({ kind: 'status', status: 500 })],
+  test.each<[string, (id: number) => FaultRule, string]>([
+    ['answered 500', () => ({ kind: 'status', status: 500, count: 'always' }), 'error del servidor'],
     // Chromium sends a request again, once, when a reused connection is reset: every try is cut off.
-    ['cut off by reset connections', () => ({ kind: 'reset', count: 'always' })],
-    ['answered 200 with an HTML page', () => ({ kind: 'malformed' })],
-    ['answered 201, even with a body that lists the photo as stored', () => ({ kind: 'status', status: 201, body: storedAnswer() })],
-    ['answered 502 with a body that lists the photo as stored', () => ({ kind: 'status', status: 502, body: storedAnswer() })],
-  ])('%s: the record stays pending, the failure is notified, and the upload can be started again', async (_name, fault) => {
+    ['cut off by reset connections', () => ({ kind: 'reset', count: 'always' }), 'sin señal'],
+    ['answered 200 with an HTML page', () => ({ kind: 'malformed', count: 'always' }), 'error del servidor'],
+    ['answered 201, even with a body that lists the photo as stored', (id) => ({ kind: 'status', status: 201, body: storedAnswer(id), count: 'always' }), 'error del servidor'],
+    ['answered 502 with a body that lists the photo as stored', (id) => ({ kind: 'status', status: 502, body: storedAnswer(id), count: 'always' }), 'error del servidor'],
+  ])('%s: the record stays pending, the upload waits and says why, and goes by itself once the server is well', async (_name, fault, reason) => {
     const { app, page } = field;
-    app.server.faults.set(UPLOAD_PATH, fault());
+    const ids = new Set((await rowsOf(field)).filter((r) => !r.subido).map((r) => r.id));
+    if (ids.size === 0) {
+      // The case before this one delivered its photo: a new one for this case.
+      await backToMap(page);
+      await savePhoto(page);
+      for (const r of await rowsOf(field)) if (!r.subido) ids.add(r.id);
+    }
+    const [id] = [...ids];
+    app.server.faults.set(UPLOAD_PATH, fault(id!));
+    const stored = app.server.photos().length;
     const since = await pageNow(page);
     await syncAllButton(page).click();
-    expect(await resultNotificationSince(page, since)).toEqual(FAILURE);
-    app.server.faults.clear();
-    expect(app.server.photos()).toEqual([]);
-    // The history follows the end of the run: pending again, and the button free.
-    await expect.poll(() => canSyncAll(page), { timeout: 10_000 }).toBe(true);
-    expect(await historyBadges(page)).toEqual([['No sincronizado', 'Nuevo']]);
-  });
+    await expect.poll(async () => (await waitingLine(page, since)) ?? '', { timeout: 30_000 }).toMatch(new RegExp(`^En espera \\(${reason}\\); nuevo intento a las \\d\\d:\\d\\d\\.$`));
+    expect(app.server.photos()).toHaveLength(stored);
+    expect((await rowsOf(field)).find((r) => r.id === id)?.subido).toBe(0);
 
-  test('with the server well again, the same record goes up once and is marked', async () => {
-    const { app, page } = field;
-    const since = await pageNow(page);
-    await syncAllButton(page).click();
+    // Nobody taps again: once the server is well, the next try delivers it, once, and the history shows it.
+    app.server.faults.clear();
     expect(await resultNotificationSince(page, since)).toEqual(SUCCESS);
-    await expect.poll(() => historyBadges(page), { timeout: 10_000 }).toEqual([['Sincronizado', 'Nuevo']]);
-    const probe = await openProbe(await field.context.newPage(), app);
-    const rows = await probe.rows();
-    expect(rows.map((r) => r.subido)).toEqual([1]);
-    expect([...serverPhotosById(app.server).keys()]).toEqual(rows.map((r) => r.id));
-    expect(await probe.integrityCheck()).toEqual(['ok']);
+    expect(serverPhotosById(app.server).get(id!)).toBeDefined();
+    expect(app.server.photos().filter((p) => p.id_sqlite === id)).toHaveLength(1);
+    await expect.poll(() => canSyncAll(page), { timeout: 10_000 }).toBe(false);
+    expect((await rowsOf(field)).find((r) => r.id === id)?.subido).toBe(1);
   });
 });
+
+/** The stored evidence rows, read beside the app. */
+async function rowsOf(field: Field): Promise<{ id: number; subido: number }[]> {
+  const probe = await openProbe(await field.context.newPage(), field.app);
+  try {
+    return await probe.rows();
+  } finally {
+    await probe.page.close();
+  }
+}
+
+/** The waiting line of the progress notification shown since `since`, if it waits. */
+async function waitingLine(page: Page, since: number): Promise<string | undefined> {
+  const progress = (await shownNotifications(page)).find((n) => n.tag === '0' && n.timestamp >= since);
+  return progress?.body.split('\n').find((line) => line.startsWith('En espera'));
+}
 
 describe('a parcel download the server fails', () => {
   let field: Field;
@@ -134,7 +150,7 @@ describe('a parcel download the server fails', () => {
 });
 
 // The two below wait on time-outs and slow refreshes: they run side by side, each with its own server.
-test.concurrent('a server that never answers: download and upload give up after their time-out, and the surveyor is told of both', async ({ expect, browser }) => {
+test.concurrent('a server that never answers: download and upload give up after their time-out, the surveyor is told of both, and the upload tries again by itself', async ({ expect, browser }) => {
   const field = await fieldWithOnePhoto(browser);
   try {
     const { app, page } = field;
@@ -155,13 +171,12 @@ test.concurrent('a server that never answers: download and upload give up after 
       expect,
     );
     await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
-    expect(await resultNotificationSince(page, since, expect)).toEqual(FAILURE);
+    // The upload gave up on its request and waits for the next try, saying why.
+    await expect.poll(async () => (await waitingLine(page, since)) ?? '', { timeout: 30_000 }).toMatch(/^En espera \(sin señal\)/);
     expect(app.server.photos()).toEqual([]);
     expect(await paintedParcelPixels(page)).toBeGreaterThan(0);
-    // Nothing is left running: the menu offers the upload again, and it now succeeds.
-    const again = await pageNow(page);
-    await menuAction(page, 'Sincronizar fotos');
-    expect(await resultNotificationSince(page, again, expect)).toEqual(SUCCESS);
+    // The server answers again: the upload goes by itself, without a second tap.
+    expect(await resultNotificationSince(page, since, expect)).toEqual(SUCCESS);
     expect(serverPhotosById(app.server).size).toBe(1);
   } finally {
     await closeField(field);

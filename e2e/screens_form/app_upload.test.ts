@@ -32,10 +32,11 @@ it('a photo saved on the form is uploaded from the history, and its badge turns 
   await expectToast(page, 'Sincronización iniciada en segundo plano');
   await shot(page, 'app-upload-started');
 
-  // The worker uploads and clears "is_syncing"; the screen's 2-second check then reloads the list.
+  // The worker tells the screen as it marks the record (the badge follows at once), then clears
+  // "is_syncing", which the screen's 2-second check sees: the group can be deleted again.
   await expect.poll(() => badgeTexts(page), { timeout: 30_000 }).toEqual(['Sincronizado', 'Nuevo']);
+  await expect.poll(() => card(page).locator('ion-button.form-group-delete').count(), { timeout: 10_000 }).toBe(1);
   expect(await page.locator('ion-button.form-sync-fab').count()).toBe(0);
-  expect(await card(page).locator('ion-button.form-group-delete').count()).toBe(1);
   const [stored, ...more] = app.server.photos();
   expect(more).toEqual([]);
   // Not the position: under Chromium's emulated geolocation the map's running watch starves the

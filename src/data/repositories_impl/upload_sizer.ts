@@ -18,6 +18,8 @@ export interface UploadSizerOptions {
   maxFiles?: number;
   /** The throughput remembered from earlier runs (bytes per ms), taken as measured. */
   throughput?: number;
+  /** Time for the answer on top of a request's sending time, in its deadline (default 10 s, the client's own wait for an answer). */
+  answerAllowanceMs?: number;
 }
 
 export const DEFAULT_INITIAL_REQUEST_BYTES = 4 * 1024 * 1024;
@@ -37,6 +39,7 @@ export const ANSWER_ALLOWANCE_MS = 10_000;
 export class UploadSizer {
   private budget: number;
   private readonly targetMs: number;
+  private readonly answerAllowanceMs: number;
   private maxBytes: number;
   private maxFiles: number;
   /** Bytes per millisecond, smoothed over the requests answered; undefined until one was. */
@@ -47,6 +50,7 @@ export class UploadSizer {
     this.targetMs = options.targetRequestMs ?? DEFAULT_TARGET_REQUEST_MS;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_REQUEST_BYTES;
     this.maxFiles = options.maxFiles ?? DEFAULT_MAX_REQUEST_FILES;
+    this.answerAllowanceMs = options.answerAllowanceMs ?? ANSWER_ALLOWANCE_MS;
     if (options.throughput !== undefined && Number.isFinite(options.throughput) && options.throughput > 0) {
       this.throughput = options.throughput;
       this.budget = Math.max(1, this.throughput * this.targetMs);
@@ -66,7 +70,7 @@ export class UploadSizer {
    */
   requestDeadlineMs(bytes: number, stalls = 0): number | undefined {
     if (this.throughput === undefined) return undefined;
-    return Math.ceil(ANSWER_ALLOWANCE_MS + (bytes / this.throughput) * STALL_MARGIN * 2 ** Math.min(stalls, 8));
+    return Math.ceil(this.answerAllowanceMs + (bytes / this.throughput) * STALL_MARGIN * 2 ** Math.min(stalls, 8));
   }
 
   /**

@@ -171,7 +171,10 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
     const outcome = await navigator.locks.request(taskLockName(tag), async () => {
       const record = await store.get(tag);
       if (record === undefined || record.waitsForApp) return undefined;
-      const wait = record.state === 'running' ? 0 : record.notBefore - now();
+      // Only a retry we queued for later waits: the browser's own timing rules the rest (a periodic
+      // task it fires, a task it tries again after a failed run).
+      const ours = record.kind === 'one_off' && record.attempts === 0 && record.state === 'queued';
+      const wait = ours ? record.notBefore - now() : 0;
       if (wait > EVENT_WAIT_MAX_MS) throw new TaskNotDueError(tag, record.notBefore);
       if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
       // Waited for the lock: if our own trigger was running this task, its record is gone now.

@@ -7,7 +7,7 @@ import { UnexpectedStatusError } from './remote_errors';
  * - 'no_signal': no answer at all (offline, refused at once, or no answer within the request's deadline).
  * - 'connection_cut': the connection broke while the request was under way.
  * - 'busy': 429 or 503; the server asks to come back later (often saying when).
- * - 'server_error': 408, another 5xx, or a 200 whose body does not read; may pass.
+ * - 'server_error': 408, another 5xx, another status outside 4xx, or a 200 whose body does not read; may pass.
  * - 'quota_full': 507; the user's space on the server is used up.
  * - 'refused': any other answer (a 4xx); the same request would be refused again.
  * - 'login_needed': 401 after the client's refresh step; only a new login helps.
@@ -41,8 +41,8 @@ export function classifyUploadFailure(error: unknown, elapsedMs = 0): UploadFail
   if (status === 413) return 'too_large';
   if (status === 429 || status === 503) return 'busy';
   if (status === 507) return 'quota_full';
-  if (status === 408 || status >= 500) return 'server_error';
-  return 'refused';
+  if (status !== 408 && status >= 400 && status < 500) return 'refused';
+  return 'server_error';
 }
 
 /** The wait the server asked for (Retry-After), in milliseconds from `nowMs`; undefined when it named none. */
