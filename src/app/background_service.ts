@@ -101,6 +101,8 @@ export const BackgroundService = {
     if (sessionManager.getToken() === undefined) return 'login_needed';
     try {
       await sessionManager.setSyncing(true);
+      // A new upload: what stopped the last one is for this one to tell again.
+      await sessionManager.setUploadStatus(undefined);
       await BackgroundService.startSync();
       return 'started';
     } catch (error) {

@@ -121,10 +121,12 @@ async function uploadPending(
       switch (step.kind) {
         case 'finished':
           await preferences.remove(FAILED_RUNS_KEY);
+          await session.setUploadStatus(undefined);
           await session.setSyncing(false);
           await NotificationService.showUploadResult(chain);
           return true;
         case 'handed_off':
+          await session.setUploadStatus(undefined);
           // The flag and the progress stay until the transfer's end is handled.
           await NotificationService.showSyncProgress(chain);
           await storeCarriedCounts(preferences, chain);
@@ -137,18 +139,21 @@ async function uploadPending(
           return true;
         case 'continue_now':
           await preferences.remove(FAILED_RUNS_KEY);
+          await session.setUploadStatus(undefined);
           await NotificationService.showSyncProgress(chain);
           await storeCarriedCounts(preferences, chain);
           await services.scheduleUploadContinuation({ delayMs: 0 });
           return true;
         case 'stop':
           await preferences.remove(FAILED_RUNS_KEY);
+          await session.setUploadStatus({ state: 'stopped', reason: step.reason });
           await session.setSyncing(false);
           await NotificationService.showUploadResult(chain, step.reason);
           return true;
         case 'retry': {
           await preferences.set(FAILED_RUNS_KEY, String(step.failedRuns));
           const nextTryAt = Date.now() + step.delayMs;
+          await session.setUploadStatus({ state: 'waiting', reason: step.reason, nextTryAt });
           await NotificationService.showUploadWaiting(chain, step.reason, nextTryAt);
           services.announceUploadChange();
           // A short wait that the run's time allows is waited here: no task, no event, no wake-up to count on.

@@ -9,7 +9,7 @@ import { NotificationService, type UploadCounts, type UploadFailureReason } from
 import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
 import type { FinishedTransfer } from '../platform/background_fetch';
 import { RUNNER_LOCK } from '../platform/browser/background_protocol';
-import { nextUploadStep } from '../domain/entities/upload_retry';
+import { type UploadStopReason, nextUploadStep } from '../domain/entities/upload_retry';
 import { FAILED_RUNS_KEY, type TaskRunServices, failedRuns, storeCarriedCounts, takeCarriedCounts } from './task_handler';
 import { errorMessage } from '../platform/error_message';
 
@@ -28,6 +28,7 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
 
     /** The end of the day's upload: the flag goes, and the result says how it went. */
     const finish = async (reason?: UploadFailureReason) => {
+      await session.setUploadStatus(reason === undefined || !isStopReason(reason) ? undefined : { state: 'stopped', reason });
       await session.setSyncing(false);
       await NotificationService.showUploadResult(chain, reason);
     };
@@ -43,6 +44,7 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
       const step = nextUploadStep({ stop, uploaded, pending, missingFiles: 0 }, failedRuns(preferences));
       if (step.kind !== 'retry') return step.kind === 'finished' ? await finish() : await carryOn();
       await preferences.set(FAILED_RUNS_KEY, String(step.failedRuns));
+      await session.setUploadStatus({ state: 'waiting', reason: step.reason, nextTryAt: Date.now() + step.delayMs });
       await NotificationService.showUploadWaiting(chain, step.reason, Date.now() + step.delayMs);
       await storeCarriedCounts(preferences, chain);
       await services.scheduleUploadContinuation({ delayMs: step.delayMs, firm: step.firm });
@@ -87,4 +89,8 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
       services.announceUploadChange();
     }
   });
+}
+
+function isStopReason(reason: UploadFailureReason): reason is UploadStopReason {
+  return reason === 'login_needed' || reason === 'quota_full' || reason === 'refused' || reason === 'missing_file';
 }

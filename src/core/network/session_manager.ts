@@ -1,3 +1,4 @@
+import { type UploadStatus, parseUploadStatus } from '../../domain/entities/upload_retry';
 import { TODOS } from '../../domain/entities/tramo';
 import { UserEntity } from '../../domain/entities/user_entity';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -10,6 +11,7 @@ export const PrefKeys = {
   selectedTramo: 'selected_tramo',
   isSyncing: 'is_syncing',
   lastUserName: 'last_username',
+  uploadStatus: 'upload_status',
 } as const;
 
 // Kept for the screens that still take it from here; the value lives with the segments.
@@ -81,6 +83,15 @@ export class SessionManager {
 
   setSyncing(value: boolean): Promise<void> {
     return this.prefs.set(PrefKeys.isSyncing, value);
+  }
+
+  /** Where the upload stands between runs (written by the worker's runs, read by the history). */
+  getUploadStatus(): UploadStatus | undefined {
+    return parseUploadStatus(this.prefs.get(PrefKeys.uploadStatus));
+  }
+
+  setUploadStatus(status: UploadStatus | undefined): Promise<void> {
+    return status === undefined ? this.prefs.remove(PrefKeys.uploadStatus) : this.prefs.set(PrefKeys.uploadStatus, JSON.stringify(status));
   }
 
   reload(): Promise<void> {

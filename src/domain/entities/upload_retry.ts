@@ -108,3 +108,24 @@ export function nextUploadStep(outcome: UploadRunOutcome, failedRunsBefore: numb
   const retryAfterMs = reason === 'busy' ? outcome.retryAfterMs : undefined;
   return { kind: 'retry', reason, delayMs: retryDelayMs(failedRuns, retryAfterMs, random), failedRuns, firm: retryAfterMs !== undefined };
 }
+
+/** Where the upload stands between runs, as the history shows it: waiting for its next try, or stopped until the user acts. */
+export type UploadStatus = { state: 'waiting'; reason: UploadWaitReason; nextTryAt: number } | { state: 'stopped'; reason: UploadStopReason };
+
+const WAIT_REASONS: readonly string[] = ['no_signal', 'connection_cut', 'busy', 'server_error'] satisfies UploadWaitReason[];
+const STOP_REASONS: readonly string[] = ['login_needed', 'quota_full', 'refused', 'missing_file'] satisfies UploadStopReason[];
+
+/** Reads a stored status; anything else (an older version's, a damaged one) is no status. */
+export function parseUploadStatus(text: unknown): UploadStatus | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value = JSON.parse(text) as { state?: unknown; reason?: unknown; nextTryAt?: unknown };
+    if (value.state === 'waiting' && WAIT_REASONS.includes(value.reason as string) && typeof value.nextTryAt === 'number' && Number.isFinite(value.nextTryAt)) {
+      return { state: 'waiting', reason: value.reason as UploadWaitReason, nextTryAt: value.nextTryAt };
+    }
+    if (value.state === 'stopped' && STOP_REASONS.includes(value.reason as string)) return { state: 'stopped', reason: value.reason as UploadStopReason };
+  } catch {
+    // Unreadable: shown as no status, and replaced by the next run.
+  }
+  return undefined;
+}

@@ -168,15 +168,16 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
    */
   async function onBrowserEvent(tag: string): Promise<void> {
     const eventStartedAt = now();
+    const record = await store.get(tag);
+    if (record === undefined || record.waitsForApp) return;
+    // Only a retry we queued for later waits: the browser's own timing rules the rest (a periodic
+    // task it fires, a task it tries again after a failed run).
+    const ours = record.kind === 'one_off' && record.attempts === 0 && record.state === 'queued';
+    const wait = ours ? record.notBefore - now() : 0;
+    if (wait > EVENT_WAIT_MAX_MS) throw new TaskNotDueError(tag, record.notBefore);
+    // Waited without the task's lock: a trigger of ours (the network back, the app opened) may run it sooner.
+    if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
     const outcome = await navigator.locks.request(taskLockName(tag), async () => {
-      const record = await store.get(tag);
-      if (record === undefined || record.waitsForApp) return undefined;
-      // Only a retry we queued for later waits: the browser's own timing rules the rest (a periodic
-      // task it fires, a task it tries again after a failed run).
-      const ours = record.kind === 'one_off' && record.attempts === 0 && record.state === 'queued';
-      const wait = ours ? record.notBefore - now() : 0;
-      if (wait > EVENT_WAIT_MAX_MS) throw new TaskNotDueError(tag, record.notBefore);
-      if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
       // Waited for the lock: if our own trigger was running this task, its record is gone now.
       const claimed = await claimForRun(tag, () => true);
       if (claimed === undefined || claimed === 'dropped') return undefined;

@@ -1,3 +1,4 @@
+import type { UploadStatus } from '../../../domain/entities/upload_retry';
 import { BackgroundService } from '../../../app/background_service';
 import { sl } from '../../../app/injection';
 import { formatRecordTime } from '../../../core/utils/record_time';
@@ -170,6 +171,11 @@ export class FormularioState {
 
   isSyncing(): boolean {
     return sl.sessionManager.isSyncing();
+  }
+
+  /** Where the upload stands between runs: waiting for its next try, or stopped until the user acts. */
+  uploadStatus(): UploadStatus | undefined {
+    return sl.sessionManager.getUploadStatus();
   }
 
   selectTab(tab: FormTab): void {

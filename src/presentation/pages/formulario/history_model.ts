@@ -1,3 +1,5 @@
+import type { UploadStatus } from '../../../domain/entities/upload_retry';
+import { FAILURE_REASON_TEXT, waitLine } from '../../../core/utils/notification_service';
 import type { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_entity';
 
 /** The records of one parcel, newest first; the first gives the group's name, date and thumbnail. */
@@ -52,4 +54,9 @@ export function hasPending(records: readonly PredioArchivoEntity[]): boolean {
 
 export function isNewGroup(group: RecordGroup, newRecordIds: ReadonlySet<number>): boolean {
   return group.records.some((r) => r.id !== null && newRecordIds.has(r.id));
+}
+
+/** The history's line on where the upload stands between runs. */
+export function uploadStatusText(status: UploadStatus): string {
+  return status.state === 'waiting' ? waitLine(status.reason, status.nextTryAt) : `Subida detenida. ${FAILURE_REASON_TEXT[status.reason]}`;
 }

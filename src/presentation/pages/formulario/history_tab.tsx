@@ -13,6 +13,7 @@ import {
   groupRecords,
   hasPending,
   isNewGroup,
+  uploadStatusText,
 } from './history_model';
 import type { PhotoThumbnails } from './photo_thumbnails';
 import { ThumbnailPhoto } from './photo_view';
@@ -91,6 +92,8 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   // Without any signal the queued upload cannot be touching the records: the
   // groups stay deletable for the hours it waits.
   const deletable = !syncing || !online;
+  // Why photos still wait, between runs: read from the store at every rebuild, like the flag.
+  const uploadStatus = hasPending(s.records) ? state.uploadStatus() : undefined;
 
   const _viewFullScreen = useCallback(
     (path: string) => nav.push(screen('foto', () => <FullScreenPhoto cache={cache} path={path} />)),
@@ -123,6 +126,11 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
         <div className="form-history-empty">Sin registros aún</div>
       ) : (
         <div className="form-history-list">
+          {uploadStatus && (
+            <div className="form-upload-status" role="status" data-testid="upload-status">
+              {uploadStatusText(uploadStatus)}
+            </div>
+          )}
           {groups.map((group) => {
             const first = group.records[0];
             const status = _buildSyncStatus(group);
