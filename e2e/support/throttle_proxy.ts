@@ -3,6 +3,12 @@
 // together, to one rate (as one radio link does) and delays them by a fixed
 // latency. Server-to-client bytes pass at once. Tests and benches read how
 // many bytes went up and can look at them on their way (`onUpstream`).
+//
+// The link can also fail as a field link does (`outage`): a "reset" cuts
+// every open connection with a TCP reset and resets each new one until the
+// link is restored; a "black hole" keeps connections open, accepts new
+// ones, and lets no byte through either way until then (the held bytes pass
+// afterwards, as a radio that comes back does).
 import net from 'node:net';
 
 export interface ThrottleProxyOptions {
@@ -16,12 +22,23 @@ export interface ThrottleProxyOptions {
   onUpstream?: (chunk: Buffer, connection: number) => void;
 }
 
+/** What the link does to the bytes: 'up' carries them; the others are outages. */
+export type LinkState = 'up' | LinkOutage;
+export type LinkOutage = 'reset' | 'blackhole';
+
 export interface ThrottleProxy {
   url: string;
   port: number;
   /** Client-to-server bytes passed on so far. */
   readonly bytesUp: number;
+  /** Connections accepted so far, those reset at once during a "reset" outage included. */
+  readonly connections: number;
+  readonly state: LinkState;
   setRate(upBytesPerSecond: number): void;
+  /** Starts an outage now (ending the one under way, if any). */
+  outage(kind: LinkOutage): void;
+  /** Ends any outage: bytes pass again. */
+  restore(): void;
   close(): Promise<void>;
 }
 
@@ -39,9 +56,18 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
   let bytesUp = 0;
   let connections = 0;
   const sockets = new Set<net.Socket>();
+  let state: LinkState = 'up';
+  /** Settled when the black hole under way ends; bytes held by it wait on this. */
+  let holeEnds: Promise<void> = Promise.resolve();
+  let endHole = () => {};
+  const passing = () => (state === 'blackhole' ? holeEnds : undefined);
 
   const server = net.createServer((client) => {
     const number = ++connections;
+    if (state === 'reset') {
+      resetSocket(client);
+      return;
+    }
     const { host, port } = options.target();
     const upstream = net.connect(port, host);
     sockets.add(client);
@@ -57,7 +83,18 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     upstream.on('error', end);
     client.on('close', () => void sending.then(end));
     upstream.on('close', end);
-    upstream.on('data', (chunk: Buffer) => client.write(chunk));
+    upstream.on('data', (chunk: Buffer) => {
+      const held = passing();
+      if (held === undefined) {
+        client.write(chunk);
+        return;
+      }
+      upstream.pause();
+      void held.then(() => {
+        if (!client.destroyed) client.write(chunk);
+        upstream.resume();
+      });
+    });
 
     client.on('data', (chunk: Buffer) => {
       // One chunk at a time: the client is paused while its bytes wait for the link.
@@ -65,6 +102,12 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
       sending = sending.then(async () => {
         for (let at = 0; at < chunk.length; at += SLICE_BYTES) {
           const slice = chunk.subarray(at, at + SLICE_BYTES);
+          const held = passing();
+          if (held !== undefined) {
+            await held;
+            // Given up on during the outage: what it had left never reaches the server.
+            if (client.destroyed) return;
+          }
           const now = Date.now();
           // A timer that fired late is made up for by the next slices; only a link idle for a
           // while starts afresh (an idle link does not bank a burst).
@@ -91,14 +134,48 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     get bytesUp() {
       return bytesUp;
     },
+    get connections() {
+      return connections;
+    },
+    get state() {
+      return state;
+    },
     setRate(upBytesPerSecond) {
       rate = upBytesPerSecond;
     },
+    outage(kind) {
+      if (kind === 'blackhole') {
+        if (state !== 'blackhole') holeEnds = new Promise<void>((resolve) => (endHole = resolve));
+        state = 'blackhole';
+        return;
+      }
+      endHole();
+      state = 'reset';
+      // Both ends go: the phone's sockets with a reset, the server's as a peer that vanished.
+      for (const s of sockets) resetSocket(s);
+      sockets.clear();
+    },
+    restore() {
+      state = 'up';
+      endHole();
+    },
     close() {
+      state = 'up';
+      endHole();
       for (const s of sockets) s.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Ends `socket` with a TCP RST (as a dropped radio link looks to the phone), not a FIN. */
+function resetSocket(socket: net.Socket): void {
+  socket.on('error', () => {});
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
 }
 
 /**
