@@ -33,6 +33,8 @@ export interface ThrottleProxy {
   readonly bytesUp: number;
   /** Connections accepted so far, those reset at once during a "reset" outage included. */
   readonly connections: number;
+  /** The phone's connections open now. */
+  readonly openConnections: number;
   readonly state: LinkState;
   setRate(upBytesPerSecond: number): void;
   /** Starts an outage now (ending the one under way, if any). */
@@ -56,6 +58,7 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
   let bytesUp = 0;
   let connections = 0;
   const sockets = new Set<net.Socket>();
+  const clients = new Set<net.Socket>();
   let state: LinkState = 'up';
   /** Settled when the black hole under way ends; bytes held by it wait on this. */
   let holeEnds: Promise<void> = Promise.resolve();
@@ -72,6 +75,8 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     const upstream = net.connect(port, host);
     sockets.add(client);
     sockets.add(upstream);
+    clients.add(client);
+    client.on('close', () => clients.delete(client));
     let sending = Promise.resolve();
     const end = () => {
       client.destroy();
@@ -136,6 +141,9 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     },
     get connections() {
       return connections;
+    },
+    get openConnections() {
+      return clients.size;
     },
     get state() {
       return state;
