@@ -20,6 +20,8 @@ export interface ThrottleProxyOptions {
   latencyMs?: number;
   /** Sees every client-to-server chunk as it is passed on, with its connection's number. */
   onUpstream?: (chunk: Buffer, connection: number) => void;
+  /** Sees every server-to-client chunk as it is passed on, with its connection's number. */
+  onDownstream?: (chunk: Buffer, connection: number) => void;
 }
 
 /** What the link does to the bytes: 'up' carries them; the others are outages. */
@@ -89,14 +91,19 @@ export async function startThrottleProxy(options: ThrottleProxyOptions): Promise
     client.on('close', () => void sending.then(end));
     upstream.on('close', end);
     upstream.on('data', (chunk: Buffer) => {
+      const pass = () => {
+        if (client.destroyed) return;
+        options.onDownstream?.(chunk, number);
+        client.write(chunk);
+      };
       const held = passing();
       if (held === undefined) {
-        client.write(chunk);
+        pass();
         return;
       }
       upstream.pause();
       void held.then(() => {
-        if (!client.destroyed) client.write(chunk);
+        pass();
         upstream.resume();
       });
     });
@@ -205,4 +212,30 @@ export class UploadedNameCounter {
     // Keep enough to finish a name cut off at the end, never a name already counted.
     this.tails.set(connection, text.slice(Math.max(lastEnd, text.length - 200)));
   };
+}
+
+/**
+ * Counts the answers coming down by their status (HTTP/1.1 only, which is
+ * what Chromium speaks to a plain-HTTP loopback server), across chunk
+ * boundaries as UploadedNameCounter does.
+ */
+export class ResponseStatusCounter {
+  private readonly tails = new Map<number, string>();
+  /** Every status line seen, in order, with when it passed (performance.now()). */
+  readonly seen: Array<{ status: number; at: number }> = [];
+
+  readonly onDownstream = (chunk: Buffer, connection: number): void => {
+    const text = (this.tails.get(connection) ?? '') + chunk.toString('latin1');
+    const pattern = /(?:^|\r\n)HTTP\/1\.1 (\d{3}) /g;
+    let lastEnd = 0;
+    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+      this.seen.push({ status: Number(m[1]), at: performance.now() });
+      lastEnd = m.index + m[0].length;
+    }
+    this.tails.set(connection, text.slice(Math.max(lastEnd, text.length - 20)));
+  };
+
+  count(status: number): number {
+    return this.seen.filter((s) => s.status === status).length;
+  }
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { BuildOptions, CampoloteServer } from '../../../server/app';
 import { startAppServer } from '../../support/app_server';
 import { HarnessBuild } from '../../support/harness_build';
-import { type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
+import { ResponseStatusCounter, type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
 import type { SeededRow } from '../harness/seed';
 
 export type { SeededRow };
@@ -35,6 +35,8 @@ export interface DeliveryApp {
   proxy: ThrottleProxy;
   /** Every photo file name seen going up, with how many times. */
   sent: Map<string, number>;
+  /** The status of every answer the API sent down the link (uploads, logins, preflights alike). */
+  statuses: ResponseStatusCounter;
   /**
    * The app's origin, where its pages are opened and its worker's scope is:
    * the proxy, so that every byte the phone sends goes over the held uplink;
@@ -58,8 +60,10 @@ export async function startDeliveryApp(options: DeliveryOptions): Promise<Delive
   let serverPort = 0;
   const target = () => ({ host: '127.0.0.1', port: serverPort });
   const counter = new UploadedNameCounter();
+  const statuses = new ResponseStatusCounter();
   const proxy = await startThrottleProxy({
     target,
+    onDownstream: statuses.onDownstream,
     upBytesPerSecond: options.upBytesPerSecond,
     latencyMs: options.latencyMs ?? 30,
     onUpstream: counter.onUpstream,
@@ -84,6 +88,7 @@ export async function startDeliveryApp(options: DeliveryOptions): Promise<Delive
     server,
     proxy,
     sent: counter.counts,
+    statuses,
     url: files?.url ?? proxy.url,
     apiUrl: proxy.url,
     async close() {
@@ -138,6 +143,10 @@ export class Seed {
 
   rows(): Promise<SeededRow[]> {
     return this.page.evaluate(() => window.seed.rows());
+  }
+
+  digests(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => window.seed.digests());
   }
 
   setPreference(key: string, value: string): Promise<void> {
