@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type ThrottleProxy, startThrottleProxy } from '../support/throttle_proxy';
-import { FIELD_OUTAGE_MS, FIELD_UP_MS, FieldLink, OUTAGE_KINDS, outageSchedule, playSchedule } from './support/field_link';
+import { FIELD_OUTAGE_MS, FIELD_UP_MS, FieldLink, OUTAGE_KINDS, type PlayedPeriod, outageSchedule, perfectFinish, playSchedule } from './support/field_link';
 
 interface Sink {
   port: number;
@@ -158,5 +158,24 @@ describe('a seeded outage schedule', () => {
     expect(played.map((p) => p.kind)).toEqual(schedule.map((p) => p.kind));
     for (let i = 1; i < played.length; i++) expect(played[i]!.start).toBeGreaterThanOrEqual(played[i - 1]!.end - 1);
     expect(proxy.state).toBe('up');
+  });
+});
+
+describe('the perfect client on a played schedule', () => {
+  // Up 0–10 s, down 10–20 s, up 20–30 s, then up for good; 1 000 bytes a second.
+  const played: PlayedPeriod[] = [
+    { kind: 'up', ms: 10_000, start: 0, end: 10_000 },
+    { kind: 'reset', ms: 10_000, start: 10_000, end: 20_000 },
+    { kind: 'up', ms: 10_000, start: 20_000, end: 30_000 },
+  ];
+  test.each([
+    ['one photo sent while up', [{ at: 0, bytes: 5_000 }], 5_000],
+    ['one photo cut by the outage, finished after it', [{ at: 0, bytes: 15_000 }], 25_000],
+    ['a photo saved in the outage waits for the link', [{ at: 12_000, bytes: 1_000 }], 21_000],
+    ['a photo saved while the backlog still goes joins it', [{ at: 0, bytes: 4_000 }, { at: 2_000, bytes: 4_000 }], 8_000],
+    ['an idle link does not bank time for a later photo', [{ at: 0, bytes: 1_000 }, { at: 9_000, bytes: 3_000 }], 22_000],
+    ['after the schedule the link stays up', [{ at: 29_000, bytes: 6_000 }], 35_000],
+  ] as const)('%s', (_name, saves, finish) => {
+    expect(perfectFinish(played, saves, 1_000)).toBeCloseTo(finish, 6);
   });
 });

@@ -134,3 +134,48 @@ export async function playSchedule(
   await Promise.all(hooks);
   return played;
 }
+
+/** A photo saved on the phone: when (performance.now()) and how big. */
+export interface Save {
+  at: number;
+  bytes: number;
+}
+
+/**
+ * When the perfect client has every byte up: the link carries `rate` in
+ * its up periods (and for good after the schedule), nothing in outages;
+ * the client sends whatever is saved and not yet sent, at once.
+ */
+export function perfectFinish(played: readonly PlayedPeriod[], saves: readonly Save[], rate: number): number {
+  const ups = played.filter((p) => p.kind === 'up').map((p) => [p.start, p.end] as [number, number]);
+  ups.push([played.at(-1)!.end, Infinity]);
+  const byTime = [...saves].sort((a, b) => a.at - b.at);
+  let backlog = 0;
+  let t = byTime[0]!.at;
+  let next = 0;
+  for (;;) {
+    while (next < byTime.length && byTime[next]!.at <= t) backlog += byTime[next++]!.bytes;
+    const nextSave = next < byTime.length ? byTime[next]!.at : Infinity;
+    const up = ups.find(([s, e]) => t >= s && t < e);
+    if (!up) {
+      // Down: wait for the next up period (or save).
+      const nextUp = ups.find(([s]) => s > t)?.[0] ?? Infinity;
+      t = Math.min(nextUp, nextSave);
+      continue;
+    }
+    if (backlog === 0) {
+      if (nextSave === Infinity) return t;
+      t = nextSave;
+      continue;
+    }
+    const until = Math.min(up[1], nextSave);
+    const sendable = ((until - t) / 1000) * rate;
+    if (sendable >= backlog) {
+      t += (backlog / rate) * 1000;
+      backlog = 0;
+    } else {
+      backlog -= sendable;
+      t = until;
+    }
+  }
+}
