@@ -28,9 +28,15 @@ browserTest('a request black-holed mid-photo is given up within a deadline the m
   // Background Sync only: the run's own requests carry the photos, where the test can see them fail.
   const context = await deliveryContext(browser, app, PERMISSION_SETS[1]!);
   const log = consoleLog(context);
+  const isUpload = (request: Request) => request.method() === 'POST' && request.url().endsWith('/predios/sync-fotos');
+  let uploadsSeen = 0;
   const failedUploads: number[] = [];
+  // The worker's requests too: Playwright reports a service worker's network on its context.
+  context.on('request', (request: Request) => {
+    if (isUpload(request)) uploadsSeen++;
+  });
   context.on('requestfailed', (request: Request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/predios/sync-fotos')) failedUploads.push(performance.now());
+    if (isUpload(request)) failedUploads.push(performance.now());
   });
   try {
     const { page, seed } = await loggedInWithSeed(context, app);
@@ -45,6 +51,8 @@ browserTest('a request black-holed mid-photo is given up within a deadline the m
     const before = app.proxy.bytesUp;
     await expect.poll(() => app.proxy.bytesUp - before, { timeout: 30_000, interval: 100 }).toBeGreaterThan(PHOTO_BYTES / 3);
     const storedBefore = app.server.photos().length;
+    // The requests are in sight: a give-up would be seen.
+    expect(uploadsSeen).toBeGreaterThanOrEqual(2);
     app.proxy.outage('blackhole');
     const holeOpened = performance.now();
     const failedBefore = failedUploads.length;

@@ -62,6 +62,7 @@ browserTest.for([
       const marks = await watcher.look();
       throw new Error(
         `${marks.rows - marks.pending} of ${marks.rows} marked with no second tap; false "todos": ${JSON.stringify(falseClaims)}; ` +
+          `notifications: ${JSON.stringify([...seen.values()].map((n) => `${n.tag}: ${n.title} / ${n.body}`))}; ` +
           `console:\n${log.slice(-15).join('\n')}`,
       );
     }

@@ -51,7 +51,6 @@ export async function deliveryContext(browser: Browser, app: DeliveryApp, permis
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
     await cdp.detach();
-    await page.close();
     const session = await browser.newBrowserCDPSession();
     await session.send('Browser.setPermission', {
       permission: { name: 'background-fetch' },
@@ -59,7 +58,9 @@ export async function deliveryContext(browser: Browser, app: DeliveryApp, permis
       origin: app.url,
       browserContextId: targetInfo.browserContextId,
     });
-    await session.detach();
+    // Not detached: Chromium drops every permission override of a context when the session that set one goes.
+    context.on('close', () => void session.detach().catch(() => undefined));
+    await page.close();
     if (!permissions.backgroundFetch) await context.addInitScript(refuseBackgroundFetch);
     await tapThroughToasts(context);
     return context;
