@@ -18,6 +18,7 @@ const benches = [
   'bench/imagery/imagery_bench.ts',
   'bench/delivery/delivery_bench.ts',
   'bench/delivery/background_fetch_bench.ts',
+  'bench/delivery/field_day_bench.ts',
 ];
 // A bench that is listed but missing is a broken set-up, not a bench to skip.
 const missing = benches.filter((f) => !existsSync(f));

@@ -5,8 +5,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type FaultSpec =
-  /** Answer with this status and a JSON body ({"success":false,"message":"Fallo simulado"} unless given). */
-  | { kind: 'status'; status: number; body?: unknown }
+  /**
+   * Answer with this status and a JSON body ({"success":false,"message":"Fallo simulado"} unless given),
+   * and a Retry-After header of exactly this text when given (seconds, an HTTP date, or nonsense).
+   */
+  | { kind: 'status'; status: number; body?: unknown; retryAfter?: string }
   /** Never answer; the connection stays open until the client gives up or the server closes. */
   | { kind: 'hang' }
   /** Handle the request normally after a pause. */
@@ -63,7 +66,15 @@ export function validateFaultRule(input: unknown): FaultRule {
       if (typeof r.status !== 'number' || !Number.isInteger(r.status) || r.status < 200 || r.status > 599) {
         throw new FaultError('status must be a whole number from 200 to 599');
       }
-      return withCount(r.body === undefined ? { kind: 'status', status: r.status } : { kind: 'status', status: r.status, body: r.body });
+      if (r.retryAfter !== undefined && (typeof r.retryAfter !== 'string' || r.retryAfter.length > 200 || !/^[\x20-\x7e]*$/.test(r.retryAfter))) {
+        throw new FaultError('retryAfter must be header text: printable ASCII, at most 200 characters');
+      }
+      return withCount({
+        kind: 'status',
+        status: r.status,
+        ...(r.body === undefined ? {} : { body: r.body }),
+        ...(r.retryAfter === undefined ? {} : { retryAfter: r.retryAfter }),
+      });
     case 'hang':
       return withCount({ kind: 'hang' });
     case 'reset':
@@ -145,6 +156,7 @@ const MALFORMED_BODY = '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</tit
 export async function applyFault(fault: FaultSpec, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
   switch (fault.kind) {
     case 'status':
+      if (fault.retryAfter !== undefined) reply.header('Retry-After', fault.retryAfter);
       await reply
         .code(fault.status)
         .type('application/json; charset=utf-8')

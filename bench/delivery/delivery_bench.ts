@@ -12,11 +12,10 @@
 // "1mbit-2" (the low end: photos that cannot fit a run go by Background Fetch).
 import { type Browser, type CDPSession } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
-import { startThrottleProxy } from '../../e2e/support/throttle_proxy';
 import { chooseMenuEntry, logIn, openMenu, toast } from '../../e2e/screens_map/support/map_app';
 import { tapThroughToasts } from '../../e2e/field_day/support/field_toasts';
 import { openSeed, removeSeedBuild, startDeliveryApp } from '../../e2e/delivery/support/delivery_app';
-import http from 'node:http';
+import { linkTime } from './link_time';
 
 /** A watermarked full-size photo: 369 MB for 15, as measured in the field. */
 const PHOTO_BYTES = Number(process.env.DELIVERY_BENCH_PHOTO_BYTES ?? 24_600_000);
@@ -72,27 +71,6 @@ async function workerHeap(browser: Browser): Promise<() => Promise<number | unde
     waiting.delete(id);
     return answer?.usedSize;
   };
-}
-
-/** The link's own time for `bytes`: one bare POST through a proxy of the same rate to a server that discards it. */
-async function linkTime(bytes: number, rate: number): Promise<number> {
-  // Answers once the whole body is in.
-  const sink = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.end('ok'));
-  });
-  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = sink.address() as { port: number };
-  const proxy = await startThrottleProxy({ target: () => ({ host: '127.0.0.1', port }), upBytesPerSecond: rate, latencyMs: 40 });
-  try {
-    const started = performance.now();
-    const res = await fetch(`${proxy.url}/`, { method: 'POST', body: new Uint8Array(bytes), headers: { 'content-type': 'application/octet-stream' } });
-    await res.text();
-    return (performance.now() - started) / 1000;
-  } finally {
-    await proxy.close();
-    await new Promise<void>((resolve) => sink.close(() => resolve()));
-  }
 }
 
 async function runCase(browser: Browser, c: Case): Promise<void> {

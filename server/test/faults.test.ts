@@ -123,8 +123,43 @@ describe('fault switches', () => {
     ['a status out of range', { kind: 'status', status: 99 }],
     ['a zero count', { kind: 'status', status: 500, count: 0 }],
     ['a negative delay', { kind: 'delay', ms: -1 }],
+    ['a Retry-After that is not text', { kind: 'status', status: 429, retryAfter: 5 }],
+    ['a Retry-After that would end the header', { kind: 'status', status: 429, retryAfter: '5\r\nX-Injected: 1' }],
   ])('refuse %s', (_what, rule) => {
-    expect(() => new FaultTable().set('/health', rule as FaultRule)).toThrow(/kind|status|count|ms/);
+    expect(() => new FaultTable().set('/health', rule as FaultRule)).toThrow(/kind|status|count|ms|retryAfter/);
+  });
+
+  it.each([
+    ['seconds', '5'],
+    ['seconds in the past', '-30'],
+    ['absurdly many seconds', '999999999'],
+    ['an HTTP date', 'Wed, 21 Oct 2037 07:28:00 GMT'],
+    ['a date in the past', 'Thu, 01 Jan 1970 00:00:00 GMT'],
+    ['nonsense', 'soon'],
+    ['nothing at all', ''],
+  ])('send a status with a Retry-After of %s, as given, to a cross-origin caller too', async (_what, retryAfter) => {
+    const server = await startServer({ corsOrigins: ['http://127.0.0.1:1'] });
+    server.faults.set('/health', { kind: 'status', status: 429, retryAfter });
+    const res = await fetch(`${server.url}/health`, { headers: { origin: 'http://127.0.0.1:1' } });
+    expect(res.status).toBe(429);
+    expect(res.headers.get('retry-after')).toBe(retryAfter);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:1');
+    expect(await res.json()).toEqual({ success: false, message: 'Fallo simulado' });
+    // Only the one request: the next is answered as usual, without the header.
+    const next = await fetch(`${server.url}/health`);
+    expect(next.status).toBe(200);
+    expect(next.headers.get('retry-after')).toBeNull();
+  });
+
+  it('send a status without a Retry-After unless one is given, and list the header text with the fault', async () => {
+    const server = await startServer();
+    server.faults.set('/health', { kind: 'status', status: 503, retryAfter: '7' });
+    expect(server.faults.list()).toEqual({ '/health': [{ kind: 'status', status: 503, retryAfter: '7', remaining: 1 }] });
+    await statusOf(`${server.url}/health`);
+    server.faults.set('/health', { kind: 'status', status: 429 });
+    const bare = await fetch(`${server.url}/health`);
+    expect(bare.status).toBe(429);
+    expect(bare.headers.get('retry-after')).toBeNull();
   });
 
   it('log each request with whether it carried a token and what fault it met', async () => {

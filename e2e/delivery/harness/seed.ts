@@ -66,6 +66,16 @@ const seed = {
   async setPreference(key: string, value: string): Promise<void> {
     await (await openBrowserPreferences()).set(key, value);
   },
+  /** SHA-256 (hex) of each photo file still on the device, by file name: what the server must hold, byte for byte. */
+  async digests(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const r of await local.listar()) {
+      const bytes = await opfsDocumentsStore.readAllBytes(r.imagenPath);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      out[opfsDocumentsStore.baseName(r.imagenPath)] = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+    }
+    return out;
+  },
   async rows(): Promise<SeededRow[]> {
     return (await local.listar())
       .map((r) => ({ id: r.id!, name: opfsDocumentsStore.baseName(r.imagenPath), subido: r.subido, fechaSincronizacion: r.fechaSincronizacion }))

@@ -1,8 +1,9 @@
+import net from 'node:net';
 import type { Page } from 'playwright-core';
 import type { BuildOptions, CampoloteServer } from '../../../server/app';
 import { startAppServer } from '../../support/app_server';
 import { HarnessBuild } from '../../support/harness_build';
-import { type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
+import { ResponseStatusCounter, type ThrottleProxy, UploadedNameCounter, startThrottleProxy } from '../../support/throttle_proxy';
 import type { SeededRow } from '../harness/seed';
 
 export type { SeededRow };
@@ -20,6 +21,13 @@ export interface DeliveryOptions {
   /** How long one upload run may send (the ".env" key UPLOAD_RUN_SECONDS); unset keeps the app's default. */
   uploadRunSeconds?: number;
   server?: BuildOptions;
+  /**
+   * The app's files from another origin than the API, as deployed: the
+   * page, the worker and the seed page come from a plain relay of their own
+   * (not held to the uplink), the API through the throttling proxy, and the
+   * server's CORS setting allows the app's origin.
+   */
+  crossOrigin?: boolean;
 }
 
 export interface DeliveryApp {
@@ -27,39 +35,94 @@ export interface DeliveryApp {
   proxy: ThrottleProxy;
   /** Every photo file name seen going up, with how many times. */
   sent: Map<string, number>;
-  /** The app's origin: the proxy, so that every byte the phone sends goes over the held uplink. */
+  /** The status of every answer the API sent down the link (uploads, logins, preflights alike). */
+  statuses: ResponseStatusCounter;
+  /**
+   * The app's origin, where its pages are opened and its worker's scope is:
+   * the proxy, so that every byte the phone sends goes over the held uplink;
+   * with `crossOrigin`, the files' relay.
+   */
   url: string;
+  /** The API's origin, as the app's ".env" names it: always the throttling proxy. */
+  apiUrl: string;
   close(): Promise<void>;
 }
 
 /**
  * The built app and the seed page served by a fresh demo server, reached
  * through a throttling proxy: the page, the worker and the API all go
- * through it, and ".env" points the app at it.
+ * through it, and ".env" points the app at it. With `crossOrigin`, only
+ * the API does (see DeliveryOptions).
  */
 export async function startDeliveryApp(options: DeliveryOptions): Promise<DeliveryApp> {
   const seed = await seedPage.build();
-  const app = await startAppServer({ parcelCount: 60, ...options.server }, { beside: { [SEED_DIR]: seed }, worker: true });
-  const { server } = app;
+  // The server's port is known once it listens; the relays ask for it per connection, and none comes before.
+  let serverPort = 0;
+  const target = () => ({ host: '127.0.0.1', port: serverPort });
   const counter = new UploadedNameCounter();
-  const { port } = new URL(server.url);
+  const statuses = new ResponseStatusCounter();
   const proxy = await startThrottleProxy({
-    target: () => ({ host: '127.0.0.1', port: Number(port) }),
+    target,
+    onDownstream: statuses.onDownstream,
     upBytesPerSecond: options.upBytesPerSecond,
     latencyMs: options.latencyMs ?? 30,
     onUpstream: counter.onUpstream,
   });
+  const files = options.crossOrigin ? await startRelay(target) : undefined;
+  let app;
+  try {
+    const corsOrigins = [...(options.server?.corsOrigins ?? []), ...(files ? [files.url] : [])];
+    app = await startAppServer({ parcelCount: 60, ...options.server, corsOrigins }, { beside: { [SEED_DIR]: seed }, worker: true });
+  } catch (error) {
+    await proxy.close();
+    await files?.close();
+    throw error;
+  }
+  const { server } = app;
+  serverPort = server.port;
   const env = [`API_URL=${proxy.url}`];
   if (options.uploadRunSeconds !== undefined) env.push(`UPLOAD_RUN_SECONDS=${options.uploadRunSeconds}`);
   app.writeEnv(env);
+  const served = app;
   return {
     server,
     proxy,
     sent: counter.counts,
-    url: proxy.url,
+    statuses,
+    url: files?.url ?? proxy.url,
+    apiUrl: proxy.url,
     async close() {
       await proxy.close();
-      await app.close();
+      await files?.close();
+      await served.close();
+    },
+  };
+}
+
+/** A plain TCP relay on a loopback port of its own: another origin for the same server. */
+async function startRelay(target: () => { host: string; port: number }): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const { host, port } = target();
+    const upstream = net.connect(port, host);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => relay.close(() => resolve()));
     },
   };
 }
@@ -80,6 +143,10 @@ export class Seed {
 
   rows(): Promise<SeededRow[]> {
     return this.page.evaluate(() => window.seed.rows());
+  }
+
+  digests(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => window.seed.digests());
   }
 
   setPreference(key: string, value: string): Promise<void> {

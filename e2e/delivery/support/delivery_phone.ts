@@ -3,6 +3,8 @@ import { afterAll, expect } from 'vitest';
 import { logInAndDownload, openAppPage } from '../../field_day/support/field_screens';
 import { type DeliveryApp, type Seed, openSeed, removeSeedBuild } from './delivery_app';
 
+export { PERMISSION_SETS, type PermissionSet, consoleLog, deliveryContext, permissionStates } from './delivery_grants';
+
 // The seed page is built once per test file; removed when the file is done.
 afterAll(() => removeSeedBuild());
 
