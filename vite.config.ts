@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { packagedEnv } from './build/packaged_env';
-import { precompressedAssets } from './build/precompress';
-import { wasmPreload } from './build/wasm_preload';
+// The extensions let Node load this file as it is, as Vite's coming config loader will.
+import { packagedEnv } from './build/packaged_env.ts';
+import { precompressedAssets } from './build/precompress.ts';
+import { wasmPreload } from './build/wasm_preload.ts';
 
 export default defineConfig({
   plugins: [react(), packagedEnv(), wasmPreload(), precompressedAssets()],
@@ -20,6 +21,12 @@ export default defineConfig({
     // chunk's brotli size, about a fifth of the figure Vite checks; the limit sits just above today's
     // chunk (in kB, minified), so real growth still warns.
     chunkSizeWarningLimit: 2200,
+    rolldownOptions: {
+      // Most of the build is brotli at its best quality on the wasm and the chunk
+      // (build/precompress.ts), chosen on purpose: the bundler's table of slow
+      // plugins would report it on every build.
+      checks: { bundlerTimings: false },
+    },
   },
   worker: { format: 'es' },
 });

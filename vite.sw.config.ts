@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { type Plugin, defineConfig } from 'vite';
-import { isCompressedCopy, precompressedAssets } from './build/precompress';
+import { isCompressedCopy, precompressedAssets } from './build/precompress.ts';
 
 const SW_FILE = 'sw.js';
 

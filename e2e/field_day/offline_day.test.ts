@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { browserTest } from '../support/browser_test';
 import { jpegFixture } from '../screens_form/support';
 import { serverPhotosById, startFieldApp } from './support/field_app';
-import { fieldContext } from './support/field_phone';
+import { fieldContext, reloadOffline } from './support/field_phone';
 import {
   detailsCard,
   historyBadges,
@@ -70,7 +70,7 @@ browserTest('offline after the download: the app opens, maps, finds, taps and sa
 
     await context.setOffline(true);
     app.server.clearRequests();
-    await page.reload();
+    const backOnline = await reloadOffline(page);
 
     // The shell comes from the worker's cache, the session and the parcels from the device.
     await page.locator('[data-screen=map] .campolote-map').waitFor();
@@ -103,7 +103,7 @@ browserTest('offline after the download: the app opens, maps, finds, taps and sa
     expect((await shownNotifications(page)).filter((n) => n.tag === '1')).toEqual([]);
 
     const online = await pageNow(page);
-    await context.setOffline(false);
+    await backOnline();
     expect(await resultNotificationSince(page, online)).toEqual({
       title: 'Sincronización Exitosa',
       body: expect.stringMatching(/^Todos los registros han sido sincronizados correctamente\.(\n|$)/),

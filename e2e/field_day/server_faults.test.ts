@@ -13,7 +13,7 @@ import { ToastLog } from './support/field_toasts';
 import {
   backToMap,
   canSyncAll,
-  detailsCard,
+  closeDetailsCard,
   logInAndDownload,
   menuAction,
   openAppPage,
@@ -145,7 +145,8 @@ describe('a parcel download the server fails', () => {
     expect(await paintedParcelPixels(page)).toBe(painted);
     // The stored parcels are intact: search still finds them.
     await searchOnMap(page, 'AVP-T03-0004');
-    await detailsCard(page).getByRole('button', { name: 'Cerrar' }).click();
+    // The next case counts the canvas's pixels again: it starts from a map without the highlight.
+    await closeDetailsCard(page);
   });
 });
 

@@ -5,7 +5,7 @@ import type { AppServer } from '../support/app_server';
 import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
 import { shownNotifications } from '../field_day/support/field_screens';
-import { chooseMenuEntry, openMenu, setCamera, shot, toast } from '../screens_map/support/map_app';
+import { chooseMenuEntry, openMenu, resizeMap, setCamera, shot, toast } from '../screens_map/support/map_app';
 import { demoParcels } from '../screens_map/support/parcels';
 import {
   ENTRY,
@@ -81,7 +81,7 @@ describe('the imagery download', () => {
     await toast(page, 'Las imágenes de todos los predios ya están descargadas').waitFor();
 
     // A view no wider than the tile around each parcel: the margin is one tile.
-    await page.setViewportSize({ width: 300, height: 300 });
+    await resizeMap(page, { width: 300, height: 300 });
     const centre = centreOf(parcels.slice(40, 43));
     server().clearRequests();
     for (const z of [12, 13, 14, 15, 16, 17, 18]) {

@@ -35,3 +35,24 @@ export async function killablePhone(profile: string, app: FieldApp): Promise<{ b
     throw error;
   }
 }
+
+/**
+ * Reloads a page while its context is offline, and has the new document see
+ * it. Under `context.setOffline(true)` Chromium fails a new document's
+ * requests but starts it with `navigator.onLine` true, and no "offline"
+ * event follows, whereas a phone without signal says false. The page's own
+ * network emulation is set again (the document then gets its "offline"
+ * event) and held until the returned function brings the context back
+ * online.
+ */
+export async function reloadOffline(page: Page): Promise<() => Promise<void>> {
+  await page.reload();
+  const cdp = await page.context().newCDPSession(page);
+  // The emulation lasts while this session is attached: detaching it would put the page back online.
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await page.waitForFunction(() => !navigator.onLine);
+  return async () => {
+    await page.context().setOffline(false);
+    await cdp.detach();
+  };
+}

@@ -116,6 +116,24 @@ export async function searchOnMap(page: Page, code: string): Promise<void> {
   await detailsCard(page).waitFor();
 }
 
+/**
+ * Closes the details card and waits until the parcel canvas no longer shows
+ * the highlight: the layer drops the selection at once but Leaflet redraws
+ * the canvas at the next animation frame, so pixels read right after the
+ * card has gone may still hold the highlight's wider outline.
+ */
+export async function closeDetailsCard(page: Page): Promise<void> {
+  await detailsCard(page).getByRole('button', { name: 'Cerrar' }).click();
+  await detailsCard(page).waitFor({ state: 'detached' });
+  await page.waitForFunction(() => {
+    const map = document.querySelector<HTMLElement>('.campolote-map');
+    if (map?.campoloteMap === undefined) throw new Error('The map has no test handle: build the app with VITE_TEST_HOOKS=1');
+    return map.campoloteMap.parcels.describe().selected.length === 0;
+  });
+  // Leaflet asked for its frame when the selection went; one asked for now runs after it.
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 /** Opens the form from the selected parcel's card. */
 export async function irAFormulario(page: Page): Promise<void> {
   await detailsCard(page).getByRole('button', { name: 'Ir a Formulario' }).click();

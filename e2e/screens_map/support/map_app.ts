@@ -56,6 +56,7 @@ type Handle = {
     setView(c: [number, number], z: number, o?: unknown): void;
     latLngToContainerPoint(ll: [number, number]): { x: number; y: number };
     getBounds(): { contains(ll: [number, number]): boolean };
+    getSize(): { x: number; y: number };
   };
   parcels: { describe(): Drawn };
 };
@@ -85,6 +86,23 @@ export function camera(page: Page): Promise<{ zoom: number; lat: number; lng: nu
 
 export function setCamera(page: Page, lat: number, lng: number, zoom: number): Promise<void> {
   return page.locator('.campolote-map').evaluate((el, a) => (el as HTMLElement).campoloteMap!.map.setView([a.lat, a.lng], a.zoom, { animate: false }), { lat, lng, zoom });
+}
+
+/**
+ * Resizes the page and waits until the map has taken its new size. Leaflet
+ * measures itself again only at the animation frame after the window's
+ * resize event; a camera set before that would fetch the tiles of a view
+ * of the old size.
+ */
+export async function resizeMap(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction((s) => {
+    const el = document.querySelector<HTMLElement>('.campolote-map');
+    const taken = el?.campoloteMap?.map.getSize();
+    return (
+      el !== null && taken !== undefined && el.clientWidth <= s.width && el.clientHeight <= s.height && taken.x === el.clientWidth && taken.y === el.clientHeight
+    );
+  }, size);
 }
 
 /** The page point where the map shows a geographic point. */
