@@ -26,8 +26,8 @@ function scheduler(): TaskScheduler {
 }
 
 /**
- * How a request to upload ended: an upload task was queued ('started'), one
- * is already waiting or running ('busy'), no record is pending
+ * How a request to upload ended: an upload task was queued, or one already
+ * waiting was asked to go now ('started'), one is running ('busy'), no record is pending
  * ('nothing_pending'), the stored session has no login to upload with
  * ('login_needed'), or the scheduler refused the task ('failed').
  */
@@ -88,7 +88,12 @@ export const BackgroundService = {
           // Not knowing counts as an upload still running: no second one is started.
           console.error('Error: ' + String(error));
         }
-        if (sessionManager.isSyncing()) return 'busy';
+        if (sessionManager.isSyncing()) {
+          // An upload is queued or running: one that waits for its next try goes now, and
+          // everything pending (also what was saved since it began) goes with it.
+          scheduler().expedite();
+          return 'started';
+        }
       }
       pending = (await records.getAll()).some((record) => !record.subido);
     } catch (error) {

@@ -33,4 +33,9 @@ export interface TaskScheduler {
    * waiting or running, seen from any execution context.
    */
   hasActiveTask(uniqueNamePrefix: string): Promise<boolean>;
+  /**
+   * Runs now the one-off tasks that only wait out a retry of our own (not a
+   * wait the server named): the user asked again. Nothing waits for it.
+   */
+  expedite(): void;
 }

@@ -15,10 +15,14 @@ interface SchedulerBehaviour {
   active?: boolean;
 }
 
-function schedulerWith({ accepts, active }: SchedulerBehaviour): TaskScheduler & { queued: OneOffTaskRequest[] } {
+function schedulerWith({ accepts, active }: SchedulerBehaviour): TaskScheduler & { queued: OneOffTaskRequest[]; expedited: number } {
   const queued: OneOffTaskRequest[] = [];
   return {
     queued,
+    expedited: 0,
+    expedite() {
+      this.expedited++;
+    },
     initialize: async () => {},
     registerPeriodicTask: async () => {},
     async registerOneOffTask(task) {
@@ -45,21 +49,23 @@ describe('BackgroundService.requestUpload', () => {
     { what: 'a pending photo and a scheduler that accepts', prefs: { token: 't' }, records: records([true, false]), scheduler: accepting, answer: 'started', flag: true },
     // The flag set before queueing is set back when the scheduler refuses the task.
     { what: 'a scheduler that refuses the task', prefs: { token: 't' }, records: records([true, false]), scheduler: refusing, answer: 'failed', flag: false },
-    // The scheduler cannot say whether the flag is stale: counted as an upload still running.
-    { what: 'an upload flagged as running, unknown to the scheduler', prefs: { token: 't', is_syncing: true }, records: records([false]), scheduler: { accepts: true }, answer: 'busy', flag: true },
-    { what: 'an upload flagged and still active', prefs: { token: 't', is_syncing: true }, records: records([false]), scheduler: { accepts: true, active: true }, answer: 'busy', flag: true },
+    // The scheduler cannot say whether the flag is stale: counted as an upload still queued or running,
+    // which is asked to go now (a retry waiting out its time goes at once); no second task.
+    { what: 'an upload flagged as running, unknown to the scheduler', prefs: { token: 't', is_syncing: true }, records: records([false]), scheduler: { accepts: true }, answer: 'started', flag: true, expedited: 1 },
+    { what: 'an upload flagged and still active', prefs: { token: 't', is_syncing: true }, records: records([false]), scheduler: { accepts: true, active: true }, answer: 'started', flag: true, expedited: 1 },
     // A run that died left the flag: it is cleared, and the new upload starts.
     { what: 'a flag left by a run that died', prefs: { token: 't', is_syncing: true }, records: records([false]), scheduler: { accepts: true, active: false }, answer: 'started', flag: true },
   ] as const;
 
-  it.each(cases)('answers $answer for $what', async ({ prefs, records: pending, scheduler: behaviour, answer, flag }) => {
+  it.each<(typeof cases)[number] & { expedited?: number }>(cases)('answers $answer for $what', async ({ prefs, records: pending, scheduler: behaviour, answer, flag, expedited = 0 }) => {
     const scheduler = schedulerWith(behaviour);
     await BackgroundService.init(scheduler);
     const store = new MemoryPreferences({ ...prefs });
     const session = new SessionManager(store);
     await expect(BackgroundService.requestUpload(session, pending)).resolves.toBe(answer);
     expect(store.get('is_syncing')).toBe(flag);
-    expect(scheduler.queued.map((task) => task.taskName)).toEqual(answer === 'started' ? [SYNC_ALL_TASK] : []);
+    expect(scheduler.expedited).toBe(expedited);
+    expect(scheduler.queued.map((task) => task.taskName)).toEqual(answer === 'started' && expedited === 0 ? [SYNC_ALL_TASK] : []);
     for (const task of scheduler.queued) expect(task.uniqueName.startsWith(SYNC_UNIQUE_NAME_PREFIX)).toBe(true);
   });
 });

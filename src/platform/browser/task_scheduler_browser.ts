@@ -207,6 +207,10 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
       return (await transfers.activeIds()).some((id) => id.startsWith(uniqueNamePrefix));
     },
 
+    expedite() {
+      kick('app');
+    },
+
     async runDueTasks() {
       const channel = new MessageChannel();
       const answer = new Promise<RunDueTasksAnswer>((resolve) => {

@@ -133,6 +133,7 @@ const noWorkerScheduler: TaskScheduler = {
     throw new Error('This browser context has no service workers');
   },
   hasActiveTask: async () => false,
+  expedite: () => undefined,
 };
 
 const silentNotifications: NotificationClient = {
