@@ -50,23 +50,6 @@ async function jpeg(): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** Starts counting toasts added from now on; earlier ones may close meanwhile without counting. */
-async function countNewToasts(): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __newToasts: number };
-    w.__newToasts = 0;
-    new MutationObserver((records) => {
-      for (const r of records) {
-        // The first toast of a position comes inside its new list element.
-        for (const n of r.addedNodes) {
-          if (n instanceof HTMLElement) w.__newToasts += (n.matches('[data-sonner-toast]') ? 1 : 0) + n.querySelectorAll('[data-sonner-toast]').length;
-        }
-      }
-    }).observe(document.body, { subtree: true, childList: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __newToasts: number }).__newToasts);
-}
-
 /** Saves one photo record for a parcel through the form screen, as a surveyor does, and comes back. */
 async function savePhotoFor(code: string): Promise<void> {
   const search = page.locator('.campolote-search ion-searchbar input');
@@ -103,7 +86,7 @@ describe('the menu', () => {
     await shot(page, 'map-menu-pending');
   });
 
-  it('"Sincronizar fotos" starts the upload once, and does nothing while it is flagged as running', async () => {
+  it('"Sincronizar fotos" starts the upload once; pressed while it runs, it starts no second one', async () => {
     // The upload never finishes here: the flag stays set as long as the test looks.
     app.server.faults.set('/predios/sync-fotos', { kind: 'hang', count: 'always' });
     await savePhotoFor('AVP-T01-0003');
@@ -113,43 +96,45 @@ describe('the menu', () => {
     await started.waitFor();
     await expect(started.getAttribute('data-y-position')).resolves.toBe('top');
     await shot(page, 'map-sync-started');
+    const uploads = () => app.server.requests().filter((r) => r.path === '/predios/sync-fotos').length;
+    await expect.poll(uploads, { timeout: 15_000 }).toBe(1);
     // The toast lies over the top bar until its 5 seconds are over.
     await started.waitFor({ state: 'detached' });
-    const newToasts = await countNewToasts();
+    // Pressed again: the upload under way is asked to go now (it already does), and no second one starts.
     await openMenu(page);
     await chooseMenuEntry(page, 'Sincronizar fotos');
+    await toast(page, 'Sincronización iniciada en segundo plano').waitFor();
     await page.waitForTimeout(1000);
-    await expect(newToasts()).resolves.toBe(0);
+    expect(uploads()).toBe(1);
   });
 });
 
 describe('"Sincronizar fotos" after an upload has ended', () => {
-  it('starts again once the background upload has cleared its flag, without a visit to the form', async () => {
+  it('starts again once the background upload has ended, without a visit to the form', async () => {
     await context.grantPermissions(['geolocation', 'notifications', 'background-sync']);
-    // The server refuses every upload: each run ends, clears the flag, and the photo stays pending.
-    app.server.faults.set('/predios/sync-fotos', { kind: 'status', status: 500, count: 'always' });
+    // The server refuses every upload as it is: each run ends (only the user can help), and the photo stays pending.
+    app.server.faults.set('/predios/sync-fotos', { kind: 'status', status: 400, count: 'always' });
     await savePhotoFor('AVP-T03-0001');
+    const uploads = () => app.server.requests().filter((r) => r.path === '/predios/sync-fotos').length;
+    const before = uploads();
     await openMenu(page);
     await chooseMenuEntry(page, 'Sincronizar fotos');
     const started = toast(page, 'Sincronización iniciada en segundo plano');
     await started.waitFor();
-    await expect.poll(() => app.server.requests().filter((r) => r.path === '/predios/sync-fotos').length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(uploads, { timeout: 15_000 }).toBe(before + 1);
     await started.waitFor({ state: 'detached' });
-    // The flag is cleared by the worker in its own copy of the store; until then a press does nothing.
-    const newToasts = await countNewToasts();
+    // Pressed again after the end: a new upload goes, and meets the server again.
     await expect
       .poll(
         async () => {
-          if ((await newToasts()) > 0) return newToasts();
           await openMenu(page);
           await chooseMenuEntry(page, 'Sincronizar fotos');
           await page.waitForTimeout(1500);
-          return newToasts();
+          return uploads();
         },
         { timeout: 20_000, interval: 500 },
       )
-      .toBeGreaterThan(0);
-    await toast(page, 'Sincronización iniciada en segundo plano').waitFor();
+      .toBeGreaterThan(before + 1);
   });
 });
 

@@ -23,7 +23,7 @@ export interface UploadSizerOptions {
 }
 
 export const DEFAULT_INITIAL_REQUEST_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_TARGET_REQUEST_MS = 40_000;
+export const DEFAULT_TARGET_REQUEST_MS = 20_000;
 export const DEFAULT_MAX_REQUEST_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_MAX_REQUEST_FILES = 100;
 /** A run does not start a request that its measured throughput says would end past this share of the time left. */
@@ -33,7 +33,7 @@ const DEADLINE_MARGIN = 0.8;
  * needs (and the usual 10 s for the answer) before it is taken for stalled:
  * the link varies, but a black hole should cost seconds, not minutes.
  */
-export const STALL_MARGIN = 3;
+export const STALL_MARGIN = 2;
 export const ANSWER_ALLOWANCE_MS = 10_000;
 
 export class UploadSizer {

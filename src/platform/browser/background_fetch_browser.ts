@@ -26,8 +26,13 @@ function managerOf(registration: ServiceWorkerRegistration | undefined): Backgro
 export function createBrowserBackgroundTransfers(registration: () => Promise<ServiceWorkerRegistration | undefined>): BackgroundTransfers {
   return {
     async start(id: string, request: TransferRequest): Promise<boolean> {
-      const manager = managerOf(await registration());
-      if (!manager) return false;
+      const reg = await registration();
+      const manager = managerOf(reg);
+      if (!manager || reg === undefined) return false;
+      // Chromium's Background Fetch sends no CORS preflight: a request with a bearer token to an
+      // API on another origin than the app's is started, and then fails without a byte stored. The
+      // run's own requests, which are preflighted, carry it instead.
+      if (new URL(request.url, reg.scope).origin !== new URL(reg.scope).origin) return false;
       const fetchRequest = new Request(request.url, {
         method: 'POST',
         body: request.body,

@@ -9,7 +9,7 @@ import {
 } from '../../../src/data/dataresources/remote/predio_archivo_remote_data_source';
 import { classifyUploadFailure, retryAfterOf } from '../../../src/data/dataresources/remote/upload_failure';
 import { PredioArchivoRepositoryImpl } from '../../../src/data/repositories_impl/predio_archivo_repository_impl';
-import type { UploadSizerOptions } from '../../../src/data/repositories_impl/upload_sizer';
+import { STALL_MARGIN, type UploadSizerOptions } from '../../../src/data/repositories_impl/upload_sizer';
 import { steppingClock, uploadTestBed } from '../../support/upload_records';
 
 // How a run meets a server and a link that push back: what ends it, what it
@@ -98,7 +98,7 @@ describe('a run against a server that pushes back', () => {
   });
 
   it('a request that hangs is abandoned at the deadline the measured link gives it, and the next deadline is longer', async () => {
-    // The link from earlier runs: 1 MB/s, so 60 KB needs 60 ms; with the margin and a short answer allowance, 680 ms.
+    // The link from earlier runs: 1 MB/s, so 60 KB needs 60 ms; with the margin and a short answer allowance, 620 ms.
     const sizing = { answerAllowanceMs: 500, throughput: 1_000 };
     const { server, repository } = await setUp({}, sizing);
     const records = await bed.pendingPhotos(repository, [60_000, 60_000]);
@@ -107,11 +107,11 @@ describe('a run against a server that pushes back', () => {
     expect(first).toMatchObject({ stop: 'no_signal', uploaded: 0, stalled: true });
     const cause = (first.failure as AxiosError).cause;
     expect(cause).toBeInstanceOf(HttpTimeoutError);
-    expect((cause as HttpTimeoutError).timeoutMs).toBe(500 + 60 * 3);
+    expect((cause as HttpTimeoutError).timeoutMs).toBe(500 + 60 * STALL_MARGIN);
 
     // After one stall in a row the margin doubles: a slow link that is not dead gets through in the end.
     const second = await repository.uploadPredioArchivos(records, { throughput: sizing.throughput, stalls: 1 });
-    expect(((second.failure as AxiosError).cause as HttpTimeoutError).timeoutMs).toBe(500 + 60 * 3 * 2);
+    expect(((second.failure as AxiosError).cause as HttpTimeoutError).timeoutMs).toBe(500 + 60 * STALL_MARGIN * 2);
 
     // The link is back: the photos go, and the run reports what it measured.
     server.faults.clear();
