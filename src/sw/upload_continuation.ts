@@ -12,7 +12,7 @@ const REGISTER_WAIT_MS = 5_000;
 export interface ContinuationOptions {
   /** Not run before this wait has passed (0: at once). */
   delayMs?: number;
-  /** The wait is the server's (Retry-After): the network's return or the app's opening do not cut it short. */
+  /** The wait is the server's (Retry-After): the network's return does not cut it short (the app's opening does). */
   firm?: boolean;
   /** Run only when the app is next opened. */
   waitsForApp?: boolean;

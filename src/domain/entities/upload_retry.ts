@@ -23,11 +23,15 @@ const JITTER = 0.2;
  * wins over the schedule (it knows when it will have room).
  */
 export function retryDelayMs(failedRuns: number, retryAfterMs?: number, random: () => number = Math.random): number {
+  const runs = Math.max(failedRuns, 1);
   if (retryAfterMs !== undefined) {
+    // The first time, the server's word; if it turns us away again, no sooner than our own
+    // schedule a step behind says (a server that keeps saying "now" must not get a storm).
+    const floor = runs === 1 ? MIN_RETRY_AFTER_MS : RETRY_SCHEDULE_MS[Math.min(runs - 1, RETRY_SCHEDULE_MS.length) - 1]!;
     // A little later than asked, never earlier: the server said not before.
-    return clamp(retryAfterMs, MIN_RETRY_AFTER_MS, MAX_RETRY_AFTER_MS) * (1 + JITTER * random());
+    return clamp(Math.max(retryAfterMs, floor), MIN_RETRY_AFTER_MS, MAX_RETRY_AFTER_MS) * (1 + JITTER * random());
   }
-  const index = Math.min(Math.max(failedRuns, 1), RETRY_SCHEDULE_MS.length) - 1;
+  const index = Math.min(runs, RETRY_SCHEDULE_MS.length) - 1;
   return RETRY_SCHEDULE_MS[index]! * (1 + JITTER * (2 * random() - 1));
 }
 

@@ -32,9 +32,10 @@ export const TAKE_OVER = 'campolote:take-over';
 /**
  * What asks for a run of the due tasks: a time that came ('scheduled': the
  * worker's start, a timer, a new task), the network back ('network'), or
- * the app opened or brought to the front ('app'). The last two also run at
- * once the uploads that wait out a retry (unless the server named the
- * wait), and the app's opening runs those that wait for it.
+ * the app opened or brought to the front, or the user asking again ('app').
+ * The network's return also runs at once the uploads that wait out a retry
+ * of ours; the app's opening runs every waiting upload, those that wait for
+ * it too.
  */
 export type RunTrigger = 'scheduled' | 'network' | 'app';
 

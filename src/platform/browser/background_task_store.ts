@@ -41,7 +41,7 @@ export interface TaskRecord {
   registeredAt: number;
   /** Runs only when the app is opened (work that only an open page can start). */
   waitsForApp?: boolean;
-  /** `notBefore` is the server's own word (Retry-After): no trigger runs it sooner. */
+  /** `notBefore` is the server's own word (Retry-After): only the app's opening runs it sooner. */
   firm?: boolean;
 }
 
@@ -58,8 +58,9 @@ export const BACKGROUND_SYNC_FIRST_TRY_MS = 10_000;
  */
 export function taskDueAt(record: TaskRecord, trigger: RunTrigger): number | undefined {
   if (record.waitsForApp) return trigger === 'app' ? 0 : undefined;
-  // The network back, or the app opened: an upload waiting out our own retry goes now.
-  if (trigger !== 'scheduled' && record.kind === 'one_off' && !record.firm) return 0;
+  // The app opened (or the user asked again): an upload waiting for its next try goes now. The
+  // network back: only one that waits out our own retry, not a wait the server named.
+  if (record.kind === 'one_off' && (trigger === 'app' || (trigger === 'network' && !record.firm))) return 0;
   // Background Sync fires at once when the network is there: its first try is left to it.
   // Past that, the browser is backing off or has given up, and the task is ours too.
   // (Asking the browser for its tags instead is not safe here: inside an event,

@@ -42,12 +42,14 @@ describe('retryDelayMs', () => {
   });
 
   it.each([
-    { what: 'a Retry-After is followed, never sooner', retryAfter: 5_000, min: 5_000, max: 6_000 },
-    { what: 'one in the past waits the least, not zero (no busy loop)', retryAfter: 0, min: MIN_RETRY_AFTER_MS, max: MIN_RETRY_AFTER_MS * 1.2 },
-    { what: 'an absurd one is capped', retryAfter: 10 * 24 * 3600_000, min: MAX_RETRY_AFTER_MS, max: MAX_RETRY_AFTER_MS * 1.2 },
-  ])('$what', ({ retryAfter, min, max }) => {
+    { what: 'a Retry-After is followed, never sooner', runs: 1, retryAfter: 5_000, min: 5_000, max: 6_000 },
+    { what: 'one in the past waits the least, not zero (no busy loop)', runs: 1, retryAfter: 0, min: MIN_RETRY_AFTER_MS, max: MIN_RETRY_AFTER_MS * 1.2 },
+    { what: 'turned away again, no sooner than our schedule a step behind', runs: 2, retryAfter: 0, min: RETRY_SCHEDULE_MS[0], max: RETRY_SCHEDULE_MS[0] * 1.2 },
+    { what: 'a long wait the server names is kept over our schedule', runs: 3, retryAfter: 90_000, min: 90_000, max: 90_000 * 1.2 },
+    { what: 'an absurd one is capped', runs: 7, retryAfter: 10 * 24 * 3600_000, min: MAX_RETRY_AFTER_MS, max: MAX_RETRY_AFTER_MS * 1.2 },
+  ])('$what', ({ runs, retryAfter, min, max }) => {
     for (const r of [0, 0.5, 0.999]) {
-      const wait = retryDelayMs(7, retryAfter, () => r);
+      const wait = retryDelayMs(runs, retryAfter, () => r);
       expect(wait).toBeGreaterThanOrEqual(min);
       expect(wait).toBeLessThanOrEqual(max);
     }
@@ -88,7 +90,7 @@ describe('nextUploadStep', () => {
 
   it('a run that delivered something starts the schedule again; a busy server with a wait of its own is followed, firmly', () => {
     expect(nextUploadStep(outcome({ stop: 'connection_cut', uploaded: 1 }), 5, mid)).toMatchObject({ kind: 'retry', failedRuns: 1, delayMs: RETRY_SCHEDULE_MS[0] });
-    const busy = nextUploadStep(outcome({ stop: 'busy', retryAfterMs: 5_000 }), 4, () => 0);
+    const busy = nextUploadStep(outcome({ stop: 'busy', retryAfterMs: 5_000, uploaded: 1 }), 4, () => 0);
     expect(busy).toMatchObject({ kind: 'retry', reason: 'busy', delayMs: 5_000, firm: true });
     // Without the server's word the wait is ours, and gives way to the network's return.
     expect(nextUploadStep(outcome({ stop: 'busy' }), 0, mid)).toMatchObject({ kind: 'retry', firm: false, delayMs: RETRY_SCHEDULE_MS[0] });
