@@ -37,6 +37,8 @@ browserTest.for(PERMISSION_SETS.map((p) => [p.name, p] as const))(
       }
       // Saved offline: the photos wait on the phones until the crews are back in signal.
       for (const [n, phone] of phones.entries()) {
+        // The seed page's database is opened (its engine fetched) while the phone still has signal.
+        await phone.seed.rows();
         await contexts[n]!.setOffline(true);
         await phone.seed.photos(PHOTOS_EACH, PHOTO_BYTES, app.server.demo.id);
       }

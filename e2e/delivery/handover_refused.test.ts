@@ -10,7 +10,7 @@ import { browserTest } from '../support/browser_test';
 import { menuAction, toast } from '../field_day/support/field_screens';
 import { startDeliveryApp } from './support/delivery_app';
 import { PERMISSION_SETS, consoleLog, deliveryContext, loggedInWithSeed } from './support/delivery_phone';
-import { MarkWatcher, deliveryFaults } from './support/delivery_watch';
+import { MarkWatcher, type TransferState, backgroundFetches, deliveryFaults } from './support/delivery_watch';
 
 const PHOTOS = 2;
 const PHOTO_BYTES = 2_500_000;
@@ -38,13 +38,24 @@ browserTest.for([
       const watcher = new MarkWatcher(app, [seed]);
       await menuAction(page, 'Sincronizar fotos');
       await toast(page, 'Sincronización iniciada en segundo plano').first().waitFor();
+      // The transfers the browser was given, last seen state of each: to say where a stalled day went.
+      const transfers = new Map<string, TransferState>();
       try {
-        await expect.poll(async () => (await watcher.look()).pending, { timeout: DELIVER_WITHIN_MS, interval: 500 }).toBe(0);
+        await expect
+          .poll(
+            async () => {
+              for (const t of await backgroundFetches(page).catch(() => [])) transfers.set(t.id, t);
+              return (await watcher.look()).pending;
+            },
+            { timeout: DELIVER_WITHIN_MS, interval: 500 },
+          )
+          .toBe(0);
       } catch {
         const marks = await watcher.look();
         throw new Error(
           `${marks.rows - marks.pending} of ${marks.rows} marked after ${DELIVER_WITHIN_MS / 1000} s, ` +
-            `${(app.proxy.bytesUp / 1e6).toFixed(1)} MB sent; console:\n${log.slice(-20).join('\n')}`,
+            `${(app.proxy.bytesUp / 1e6).toFixed(1)} MB sent; Background Fetches seen: ${JSON.stringify([...transfers.values()])}; ` +
+            `console:\n${log.slice(-20).join('\n')}`,
         );
       }
       const marks = await watcher.stop();

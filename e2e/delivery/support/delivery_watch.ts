@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { DeliveryApp, Seed } from './delivery_app';
 
 export interface Marks {
@@ -85,4 +86,30 @@ export async function deliveryFaults(app: DeliveryApp, seeds: readonly Seed[]): 
 /** Uploads the server saw, by status class, from its request log: to count retries and refusals. */
 export function uploadRequests(app: DeliveryApp): number {
   return app.server.requests().filter((r) => r.method === 'POST' && r.path === '/predios/sync-fotos').length;
+}
+
+export interface TransferState {
+  id: string;
+  result: string;
+  failureReason: string;
+  uploaded: number;
+  uploadTotal: number;
+}
+
+/** The Background Fetches of the page's registration in flight or just settled, as the page sees them (gone once the worker handled their end). */
+export function backgroundFetches(page: Page): Promise<TransferState[]> {
+  return page.evaluate(async () => {
+    type Registration = { id: string; result: string; failureReason: string; uploaded: number; uploadTotal: number };
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      backgroundFetch?: { getIds(): Promise<string[]>; get(id: string): Promise<Registration | undefined> };
+    };
+    const manager = registration.backgroundFetch;
+    if (!manager) return [];
+    const out: Registration[] = [];
+    for (const id of await manager.getIds()) {
+      const r = await manager.get(id);
+      if (r) out.push({ id: r.id, result: r.result, failureReason: r.failureReason, uploaded: r.uploaded, uploadTotal: r.uploadTotal });
+    }
+    return out;
+  });
 }
