@@ -23,12 +23,13 @@ const DURING_RUN = 1;
 /**
  * The field's up periods at a fifth (4–18 s), its outages at half (5–22.5 s: a black hole long enough
  * that only a stall detected from the link's measured rate ends it early); three outages, one of each kind.
- * This seed ends on a black hole, which falls on the last round's upload.
+ * This seed's day: a black hole of 17 s, the phone offline 12 s, then connections reset for 9 s in the
+ * last round's upload, after which only the app's own retries can finish it.
  */
 const SCALE = 0.2;
 const OUTAGE_SCALE = 0.5;
 const OUTAGES = 3;
-const SEED = 1;
+const SEED = 7;
 /** After the last outage: the app's own retries (its longest early waits are well under this) must have drained the queue. */
 const DRAIN_MS = 150_000;
 
