@@ -118,17 +118,19 @@ describe('a seeded outage schedule', () => {
   });
 
   test.each([
-    [1, 1],
-    [11, 0.05],
-    [12345, 0.2],
-  ])('seed %i at scale %f: up periods and outages alternate within the field bounds, each kind once in every three', (seed, scale) => {
-    const schedule = outageSchedule({ seed, outages: 6, scale });
+    [1, 1, 1],
+    [11, 0.05, 0.05],
+    [12345, 0.2, 0.2],
+    [18, 0.2, 0.5],
+  ])('seed %i at scale %f (outages %f): up periods and outages alternate within the field bounds, each kind once in every three', (seed, scale, outageScale) => {
+    const schedule = outageSchedule({ seed, outages: 6, scale, outageScale });
     expect(schedule).toHaveLength(13);
     expect(schedule.filter((_, i) => i % 2 === 0).every((p) => p.kind === 'up')).toBe(true);
     for (const p of schedule) {
       const [min, max] = p.kind === 'up' ? FIELD_UP_MS : FIELD_OUTAGE_MS;
-      expect(p.ms).toBeGreaterThanOrEqual(Math.round(min * scale));
-      expect(p.ms).toBeLessThanOrEqual(Math.round(max * scale));
+      const by = p.kind === 'up' ? scale : outageScale;
+      expect(p.ms).toBeGreaterThanOrEqual(Math.round(min * by));
+      expect(p.ms).toBeLessThanOrEqual(Math.round(max * by));
     }
     const outages = schedule.filter((p) => p.kind !== 'up').map((p) => p.kind);
     expect([...outages.slice(0, 3)].sort()).toEqual([...OUTAGE_KINDS].sort());

@@ -14,16 +14,22 @@ import { PERMISSION_SETS, consoleLog, deliveryContext, loggedInWithSeed } from '
 import { MarkWatcher, deliveryFaults, uploadRequests } from './support/delivery_watch';
 import { FieldLink, outageSchedule, playSchedule } from './support/field_link';
 
-/** 8 Mbit/s while up: one photo takes 2 s on the link. */
+/** 8 Mbit/s while up: one photo takes 3 s on the link, a round's photos 12 s, so that outages fall on uploads under way. */
 const RATE = 1_000_000;
-const PHOTO_BYTES = 2_000_000;
-/** Photos saved before each round's tap, and while its upload runs. */
-const BEFORE_TAP = 2;
+const PHOTO_BYTES = 3_000_000;
+/** Photos saved before each round's tap, and while its upload runs: a round needs more than most up periods. */
+const BEFORE_TAP = 4;
 const DURING_RUN = 1;
-/** The field's periods at a fifth: up 4–18 s, outages 2–9 s; three outages, one of each kind. */
+/**
+ * The field's up periods at a fifth (4–18 s), its outages at half (5–22.5 s: a black hole long enough
+ * that only a stall detected from the link's measured rate ends it early); three outages, one of each kind.
+ * This seed's day: a black hole of 17 s, the phone offline 12 s, then connections reset for 9 s in the
+ * last round's upload, after which only the app's own retries can finish it.
+ */
 const SCALE = 0.2;
+const OUTAGE_SCALE = 0.5;
 const OUTAGES = 3;
-const SEED = 18;
+const SEED = 7;
 /** After the last outage: the app's own retries (its longest early waits are well under this) must have drained the queue. */
 const DRAIN_MS = 150_000;
 
@@ -39,7 +45,7 @@ browserTest.for(PERMISSION_SETS.map((p) => [p.name, p] as const))(
       const link = new FieldLink(app.proxy);
       link.onOffline((offline) => context.setOffline(offline));
       const watcher = new MarkWatcher(app, [seed]);
-      const schedule = outageSchedule({ seed: SEED, outages: OUTAGES, scale: SCALE });
+      const schedule = outageSchedule({ seed: SEED, outages: OUTAGES, scale: SCALE, outageScale: OUTAGE_SCALE });
       let saved = 0;
       let taps = 0;
 

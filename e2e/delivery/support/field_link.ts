@@ -25,6 +25,8 @@ export interface ScheduleOptions {
   outages: number;
   /** Multiplies every duration: the field's values are 1; a test day runs them faster. */
   scale?: number;
+  /** Multiplies the outages instead of `scale`: a black hole scaled below the app's stall detection would prove nothing. */
+  outageScale?: number;
   /** Bounds of an up period at scale 1, ms. */
   upMs?: readonly [number, number];
   /** Bounds of an outage at scale 1, ms. */
@@ -46,7 +48,8 @@ export function outageSchedule(options: ScheduleOptions): LinkPeriod[] {
   const scale = options.scale ?? 1;
   const [upMin, upMax] = options.upMs ?? FIELD_UP_MS;
   const [outMin, outMax] = options.outageMs ?? FIELD_OUTAGE_MS;
-  const between = (min: number, max: number) => Math.round((min + random() * (max - min)) * scale);
+  const outageScale = options.outageScale ?? scale;
+  const between = (min: number, max: number, by = scale) => Math.round((min + random() * (max - min)) * by);
   const kinds: OutageKind[] = [];
   while (kinds.length < options.outages) {
     const round = [...OUTAGE_KINDS];
@@ -59,7 +62,7 @@ export function outageSchedule(options: ScheduleOptions): LinkPeriod[] {
   const periods: LinkPeriod[] = [];
   for (let n = 0; n < options.outages; n++) {
     periods.push({ kind: 'up', ms: between(upMin, upMax) });
-    periods.push({ kind: kinds[n]!, ms: between(outMin, outMax) });
+    periods.push({ kind: kinds[n]!, ms: between(outMin, outMax, outageScale) });
   }
   periods.push({ kind: 'up', ms: between(upMin, upMax) });
   return periods;
