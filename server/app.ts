@@ -182,6 +182,8 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     origin: (origin, cb) => cb(null, origin !== undefined && (ownOrigins.has(origin) || extraOrigins.has(origin))),
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // A client on another origin can read only the headers named here: a busy answer's wait is one it needs.
+    exposedHeaders: ['Retry-After'],
     credentials: false,
     maxAge: 600,
   });

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import type { FaultRule } from '../../server/faults';
 import { browserTest as test } from '../support/browser_test';
+import { form, shot } from '../screens_form/support';
 import { DOWNLOAD_PATH, type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import { fieldContext } from './support/field_phone';
 import { ToastLog } from './support/field_toasts';
@@ -79,7 +80,7 @@ describe('an upload the server fails', () => {
     ['answered 200 with an HTML page', () => ({ kind: 'malformed', count: 'always' }), 'error del servidor'],
     ['answered 201, even with a body that lists the photo as stored', (id) => ({ kind: 'status', status: 201, body: storedAnswer(id), count: 'always' }), 'error del servidor'],
     ['answered 502 with a body that lists the photo as stored', (id) => ({ kind: 'status', status: 502, body: storedAnswer(id), count: 'always' }), 'error del servidor'],
-  ])('%s: the record stays pending, the upload waits and says why, and goes by itself once the server is well', async (_name, fault, reason) => {
+  ])('%s: the record stays pending, the upload waits and says why, and goes by itself once the server is well', async (name, fault, reason) => {
     const { app, page } = field;
     const ids = new Set((await rowsOf(field)).filter((r) => !r.subido).map((r) => r.id));
     if (ids.size === 0) {
@@ -96,6 +97,9 @@ describe('an upload the server fails', () => {
     await expect.poll(async () => (await waitingLine(page, since)) ?? '', { timeout: 30_000 }).toMatch(new RegExp(`^En espera \\(${reason}\\); nuevo intento a las \\d\\d:\\d\\d\\.$`));
     expect(app.server.photos()).toHaveLength(stored);
     expect((await rowsOf(field)).find((r) => r.id === id)?.subido).toBe(0);
+    // The history says it too, above the cards, until the next try.
+    await expect.poll(() => form(page).getByTestId('upload-status').innerText(), { timeout: 10_000 }).toMatch(new RegExp(`^En espera \\(${reason}\\)`));
+    await shot(page, `upload-waiting-${name.split(' ').slice(0, 2).join('-')}`);
 
     // Nobody taps again: once the server is well, the next try delivers it, once, and the history shows it.
     app.server.faults.clear();

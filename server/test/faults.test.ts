@@ -144,6 +144,8 @@ describe('fault switches', () => {
     expect(res.status).toBe(429);
     expect(res.headers.get('retry-after')).toBe(retryAfter);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:1');
+    // A page of that other origin may read the wait: without this, its Retry-After is hidden from it.
+    expect(res.headers.get('access-control-expose-headers')).toBe('Retry-After');
     expect(await res.json()).toEqual({ success: false, message: 'Fallo simulado' });
     // Only the one request: the next is answered as usual, without the header.
     const next = await fetch(`${server.url}/health`);

@@ -126,11 +126,6 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
         <div className="form-history-empty">Sin registros aún</div>
       ) : (
         <div className="form-history-list">
-          {uploadStatus && (
-            <div className="form-upload-status" role="status" data-testid="upload-status">
-              {uploadStatusText(uploadStatus)}
-            </div>
-          )}
           {groups.map((group) => {
             const first = group.records[0];
             const status = _buildSyncStatus(group);
@@ -173,6 +168,12 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
               </div>
             );
           })}
+        </div>
+      )}
+      {uploadStatus && (
+        // Beside the button it is about, and clear of the toasts at the top.
+        <div className="form-upload-status" role="status" data-testid="upload-status">
+          {uploadStatusText(uploadStatus)}
         </div>
       )}
       {hasPending(s.records) && (
