@@ -68,8 +68,12 @@ it('resumes after the app was killed mid-download, fetching only the missing til
   // Still logged in, with the parcels and the tiles of the first run on disk.
   await waitForMap(page);
   await tilesSettled(page);
+  // The view may show tiles the first run had on the wire when it was killed: the restarted map
+  // fetches those itself, and the worker stores them just after the map has them. The download
+  // is started once every answer is stored, as a surveyor's tap comes well after the map appears.
+  await expect.poll(async () => (await inSet(page)).length === answered(app.server, expected).length, { timeout: 30_000 }).toBe(true);
   const kept = await inSet(page);
-  expect(kept.sort()).toEqual([...firstRun].sort());
+  expect(kept).toEqual(expect.arrayContaining(firstRun));
   const lines = await startImagery(page);
   const fmt = (n: number) => new Intl.NumberFormat('es-PE').format(n);
   expect(lines[0]).toBe(`Teselas por descargar: ${fmt(expected.size - kept.length)} de ${fmt(expected.size)}`);
