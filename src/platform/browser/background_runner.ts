@@ -22,6 +22,15 @@ export { BACKGROUND_SYNC_FIRST_TRY_MS } from './background_task_store';
  */
 export const EVENT_WAIT_MAX_MS = 60_000;
 
+/**
+ * A drain takes no further task once it has run this long: the browser ends
+ * an event that lasts too long (about 5 minutes), and a chain of upload runs
+ * in one event would be cut off in the middle of one. The rest runs in the
+ * next event our triggers give (the page's timer wakes at once for a task
+ * that is due).
+ */
+export const DRAIN_BUDGET_MS = 90_000;
+
 /** The worker keeps a timer for the next task due within this long (it may be stopped before; the page keeps its own). */
 const WORKER_TIMER_MAX_MS = 5 * 60_000;
 
@@ -195,7 +204,9 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
     if (!options.isActiveWorker()) return reports;
     // At most one run per task and drain: a task that fails is not retried in a tight loop.
     const tried = new Set<string>();
+    const drainStartedAt = now();
     for (;;) {
+      if (reports.length > 0 && now() - drainStartedAt > DRAIN_BUDGET_MS) break;
       // A newer version is installed and waits for us to be idle: it runs what is left.
       if (registration.waiting) break;
       const at = now();

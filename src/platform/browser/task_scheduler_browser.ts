@@ -35,6 +35,10 @@ export interface BrowserTaskSchedulerOptions {
   events?: UploadEvents;
 }
 
+/** How long after its start a run still marked running is looked at again (a run lasts at most about 150 s). */
+const RUNNING_LOOK_AFTER_MS = 200_000;
+const RUNNING_LOOK_AGAIN_MS = 30_000;
+
 /** A page's timer never waits longer than this before it looks at the queue again (clocks jump; a phone sleeps). */
 const WAKE_TIMER_MAX_MS = 10 * 60_000;
 
@@ -97,8 +101,13 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
   async function armWakeTimer(): Promise<void> {
     let next: number | undefined;
     for (const record of await store.all()) {
-      if (record.state === 'running') continue;
-      const due = taskDueAt(record, 'scheduled');
+      // A run that is still marked running long after it began was most likely cut off with its
+      // worker: a look then runs it again (a live run holds its lock, and the look passes it by).
+      // Past that time, one look every half minute while it stays so.
+      const due =
+        record.state === 'running'
+          ? Math.max((record.startedAt ?? now()) + RUNNING_LOOK_AFTER_MS, now() + RUNNING_LOOK_AGAIN_MS)
+          : taskDueAt(record, 'scheduled');
       if (due !== undefined && (next === undefined || due < next)) next = due;
     }
     clearTimeout(wakeTimer);
