@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { type ViteDevServer, createServer } from 'vite';
 import { packagedEnv } from '../../build/packaged_env';
 
@@ -14,6 +16,11 @@ export interface DevServerOptions {
  * A Vite dev server over the project root, for browser tests of single
  * modules: a page at /e2e/harness/index.html imports /src/... modules with
  * `await import('/src/...')` inside `page.evaluate`.
+ *
+ * Vite runs as middleware behind our own HTTP server, which listens on port 0
+ * itself: Vite's own `port: 0` probes a free port, closes it and binds it
+ * again, and another suite starting at the same moment can take it between
+ * the two ("Port … is already in use").
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<{ url: string; close: () => Promise<void>; server: ViteDevServer }> {
   const server = await createServer({
@@ -23,11 +30,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<{ 
     root: process.cwd(),
     ...(options.prebundle ? { cacheDir: options.prebundle.cacheDir } : {}),
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: options.prebundle?.include ?? [] },
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no address');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close(), server };
+  const httpServer = http.createServer(server.middlewares);
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = httpServer.address() as AddressInfo;
+  const close = async (): Promise<void> => {
+    httpServer.closeAllConnections();
+    await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    await server.close();
+  };
+  return { url: `http://127.0.0.1:${port}`, close, server };
 }

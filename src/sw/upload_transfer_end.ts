@@ -9,7 +9,7 @@ import { NotificationService, type UploadCounts, type UploadFailureReason } from
 import { parseUploadTransferId } from '../domain/entities/upload_transfer_id';
 import type { FinishedTransfer } from '../platform/background_fetch';
 import { RUNNER_LOCK } from '../platform/browser/background_protocol';
-import { type UploadStopReason, nextUploadStep } from '../domain/entities/upload_retry';
+import { isUploadStopReason, nextUploadStep } from '../domain/entities/upload_retry';
 import { FAILED_RUNS_KEY, type TaskRunServices, failedRuns, storeCarriedCounts, takeCarriedCounts } from './task_handler';
 import { errorMessage } from '../platform/error_message';
 
@@ -28,7 +28,7 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
 
     /** The end of the day's upload: the flag goes, and the result says how it went. */
     const finish = async (reason?: UploadFailureReason) => {
-      await session.setUploadStatus(reason === undefined || !isStopReason(reason) ? undefined : { state: 'stopped', reason });
+      await session.setUploadStatus(reason === undefined || !isUploadStopReason(reason) ? undefined : { state: 'stopped', reason });
       await session.setSyncing(false);
       await NotificationService.showUploadResult(chain, reason);
     };
@@ -89,8 +89,4 @@ export async function onUploadTransferEnd(transfer: FinishedTransfer, services: 
       services.announceUploadChange();
     }
   });
-}
-
-function isStopReason(reason: UploadFailureReason): reason is UploadStopReason {
-  return reason === 'login_needed' || reason === 'quota_full' || reason === 'refused' || reason === 'missing_file';
 }

@@ -119,6 +119,11 @@ export type UploadStatus = { state: 'waiting'; reason: UploadWaitReason; nextTry
 const WAIT_REASONS: readonly string[] = ['no_signal', 'connection_cut', 'busy', 'server_error'] satisfies UploadWaitReason[];
 const STOP_REASONS: readonly string[] = ['login_needed', 'quota_full', 'refused', 'missing_file'] satisfies UploadStopReason[];
 
+/** Whether a reason ends the upload until the user acts (rather than waiting for a next try). */
+export function isUploadStopReason(reason: string): reason is UploadStopReason {
+  return STOP_REASONS.includes(reason);
+}
+
 /** Reads a stored status; anything else (an older version's, a damaged one) is no status. */
 export function parseUploadStatus(text: unknown): UploadStatus | undefined {
   if (typeof text !== 'string') return undefined;
@@ -127,7 +132,7 @@ export function parseUploadStatus(text: unknown): UploadStatus | undefined {
     if (value.state === 'waiting' && WAIT_REASONS.includes(value.reason as string) && typeof value.nextTryAt === 'number' && Number.isFinite(value.nextTryAt)) {
       return { state: 'waiting', reason: value.reason as UploadWaitReason, nextTryAt: value.nextTryAt };
     }
-    if (value.state === 'stopped' && STOP_REASONS.includes(value.reason as string)) return { state: 'stopped', reason: value.reason as UploadStopReason };
+    if (value.state === 'stopped' && typeof value.reason === 'string' && isUploadStopReason(value.reason)) return { state: 'stopped', reason: value.reason };
   } catch {
     // Unreadable: shown as no status, and replaced by the next run.
   }

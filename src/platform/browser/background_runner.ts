@@ -11,7 +11,7 @@ import {
   messageOf,
   taskLockName,
 } from './background_protocol';
-import { MAX_ONE_OFF_ATTEMPTS, type TaskRecord, type TaskStore, createTaskStore, taskDueAt } from './background_task_store';
+import { MAX_ONE_OFF_ATTEMPTS, type TaskRecord, type TaskStore, createTaskStore, nextDueAt, taskDueAt } from './background_task_store';
 
 export { BACKGROUND_SYNC_FIRST_TRY_MS } from './background_task_store';
 
@@ -140,12 +140,7 @@ export function createBackgroundRunner(entryPoint: TaskEntryPoint, options: Back
   async function armTimer(): Promise<void> {
     clearTimeout(timer);
     timer = undefined;
-    let next: number | undefined;
-    for (const record of await store.all()) {
-      if (record.state === 'running') continue;
-      const due = taskDueAt(record, 'scheduled');
-      if (due !== undefined && (next === undefined || due < next)) next = due;
-    }
+    const next = nextDueAt(await store.all());
     if (next === undefined) return;
     const wait = Math.max(0, next - now()) + 250;
     if (wait > WORKER_TIMER_MAX_MS) return;

@@ -69,6 +69,20 @@ export function taskDueAt(record: TaskRecord, trigger: RunTrigger): number | und
   return record.notBefore;
 }
 
+/**
+ * The earliest time any of the records is due on a scheduled look, or
+ * undefined when none is; `runningDueAt` says when to look again at a record
+ * still marked running (undefined: not at all).
+ */
+export function nextDueAt(records: readonly TaskRecord[], runningDueAt: (record: TaskRecord) => number | undefined = () => undefined): number | undefined {
+  let next: number | undefined;
+  for (const record of records) {
+    const due = record.state === 'running' ? runningDueAt(record) : taskDueAt(record, 'scheduled');
+    if (due !== undefined && (next === undefined || due < next)) next = due;
+  }
+  return next;
+}
+
 export class TaskStoreError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);

@@ -16,7 +16,7 @@ import {
   syncManagerOf,
 } from './background_protocol';
 import { pageBackgroundTransfers } from './background_fetch_browser';
-import { type TaskRecord, type TaskStore, createTaskStore, taskDueAt } from './background_task_store';
+import { type TaskRecord, type TaskStore, createTaskStore, nextDueAt } from './background_task_store';
 import { browserUploadEvents } from './upload_events_browser';
 import type { UploadEvents } from '../upload_events';
 
@@ -99,17 +99,12 @@ export function createBrowserTaskScheduler(options: BrowserTaskSchedulerOptions 
    */
   let wakeTimer: ReturnType<typeof setTimeout> | undefined;
   async function armWakeTimer(): Promise<void> {
-    let next: number | undefined;
-    for (const record of await store.all()) {
-      // A run that is still marked running long after it began was most likely cut off with its
-      // worker: a look then runs it again (a live run holds its lock, and the look passes it by).
-      // Past that time, one look every half minute while it stays so.
-      const due =
-        record.state === 'running'
-          ? Math.max((record.startedAt ?? now()) + RUNNING_LOOK_AFTER_MS, now() + RUNNING_LOOK_AGAIN_MS)
-          : taskDueAt(record, 'scheduled');
-      if (due !== undefined && (next === undefined || due < next)) next = due;
-    }
+    // A run that is still marked running long after it began was most likely cut off with its
+    // worker: a look then runs it again (a live run holds its lock, and the look passes it by).
+    // Past that time, one look every half minute while it stays so.
+    const next = nextDueAt(await store.all(), (record) =>
+      Math.max((record.startedAt ?? now()) + RUNNING_LOOK_AFTER_MS, now() + RUNNING_LOOK_AGAIN_MS),
+    );
     clearTimeout(wakeTimer);
     wakeTimer = undefined;
     if (next === undefined) return;
