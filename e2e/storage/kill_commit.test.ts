@@ -68,12 +68,30 @@ function replaceParcels(page: Page, writer: string, count: number, wait: boolean
 
 function inspect(page: Page) {
   return page.evaluate(async () => {
+    // What IndexedDB holds before SQLite opens the file, to tell a lost file from a misread one.
+    const stored = await new Promise<string>((resolve) => {
+      const request = indexedDB.open('campolote-idb');
+      request.onerror = () => resolve(`IndexedDB does not open: ${String(request.error)}`);
+      request.onsuccess = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains('metadata')) return resolve(`IndexedDB has no metadata store (${[...db.objectStoreNames].join(', ')})`);
+        const transaction = db.transaction(['metadata', 'blocks']);
+        const metadata = transaction.objectStore('metadata').getAll();
+        const blocks = transaction.objectStore('blocks').count();
+        transaction.oncomplete = () => {
+          db.close();
+          resolve(`metadata ${JSON.stringify(metadata.result)}, ${blocks.result} blocks`);
+        };
+      };
+    });
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const raw = await h.openRawConnection();
     const integrity = (await raw.execute('PRAGMA integrity_check')).rows;
-    const writers = (await raw.execute(`SELECT substr(codigo_avp, 1, instr(codigo_avp, '-') - 1) AS writer, count(*) AS n FROM predio_geojsons GROUP BY 1`)).rows;
+    const tables = (await raw.execute(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'predio_geojsons'`)).rows;
+    const writers =
+      tables.length === 0 ? [] : (await raw.execute(`SELECT substr(codigo_avp, 1, instr(codigo_avp, '-') - 1) AS writer, count(*) AS n FROM predio_geojsons GROUP BY 1`)).rows;
     const evidence = (await h.openAppDatabase().getAllPredioArchivos()).map((r) => r.predioNombre);
-    return { integrity, writers, evidence };
+    return { stored, integrity, writers, evidence };
   });
 }
 
@@ -99,7 +117,7 @@ test('a kill at any moment of a parcel replacement leaves the old parcels or the
     await running!.kill();
     page = await start();
     const after = await inspect(page);
-    const where = `kill ${i} at ${moment} of ${Math.round(took)} ms`;
+    const where = `kill ${i} at ${moment} of ${Math.round(took)} ms (stored: ${after.stored})`;
     outcomes.push(where);
     expect({ where, integrity: after.integrity }).toEqual({ where, integrity: [{ integrity_check: 'ok' }] });
     expect({ where, evidence: after.evidence }).toEqual({ where, evidence });
