@@ -57,10 +57,47 @@ describe('the login screen', () => {
     await shot(page, 'login-wrong-password-visible');
   });
 
-  it('says the same when the server cannot be reached', async () => {
-    app.server.faults.set('/login', { kind: 'reset', count: 'always' });
+  // Each failure says what happened, so that nobody retypes a right password or waits for nothing.
+  it.each([
+    {
+      what: 'the phone is offline',
+      setUp: () => context.setOffline(true),
+      message: 'Sin conexión: no se pudo contactar al servidor',
+    },
+    {
+      what: 'the connection is cut before any answer',
+      setUp: () => app.server.faults.set('/login', { kind: 'reset', count: 'always' }),
+      message: 'Sin conexión: no se pudo contactar al servidor',
+    },
+    {
+      what: 'the server throttles logins (429, Retry-After 42)',
+      setUp: () => app.server.faults.set('/login', { kind: 'status', status: 429, retryAfter: '42' }),
+      message: 'Demasiados intentos; espere 42 s e intente de nuevo',
+    },
+    {
+      what: 'the server fails (503)',
+      setUp: () => app.server.faults.set('/login', { kind: 'status', status: 503 }),
+      message: 'El servidor no responde; intente de nuevo',
+    },
+  ])('tells the truth when $what, with the right password', async ({ setUp, message }) => {
+    await setUp();
     await logIn(page, 'demo', '  clave  ');
-    await expect(errorText().textContent()).resolves.toBe(WRONG);
+    await expect.poll(() => errorText().textContent()).toBe(message);
+    await expect(page.locator('[data-screen=login]').count()).resolves.toBe(1);
+    await expect(passwordInput().inputValue()).resolves.toBe('  clave  ');
+  });
+
+  it('says the server does not answer when no answer comes in time', async () => {
+    app.server.faults.set('/login', { kind: 'hang' });
+    await logIn(page, 'demo', '  clave  ');
+    await expect(button().getAttribute('disabled')).resolves.not.toBeNull();
+    // The client gives up after its 10-second deadline.
+    await expect.poll(() => errorText().count(), { timeout: 20_000 }).toBe(1);
+    await expect(errorText().textContent()).resolves.toBe('El servidor no responde; intente de nuevo');
+    await shot(page, 'login-no-answer');
+    // The same password goes through once the server answers.
+    await button().click();
+    await page.locator('[data-screen=map]').waitFor();
   });
 
   it('switches the password between hidden and visible with the eye', async () => {
