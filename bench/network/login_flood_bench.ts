@@ -13,6 +13,8 @@ import { median } from './bench_support';
 const ROUNDS = 9;
 const FLOOD = 300;
 const photo = randomBytes(512 * 1024);
+// The server keeps only image data: a JPEG's first bytes.
+photo.set([0xff, 0xd8, 0xff, 0xe0]);
 
 function form(id: number, userId: number): FormData {
   const f = new FormData();

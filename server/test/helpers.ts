@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach } from 'vitest';
 import { buildServer, type BuildOptions, type CampoloteServer } from '../app.js';
 import type { AuthAnswer } from '../auth.js';
@@ -74,6 +75,13 @@ export function uploadForm(groups: Array<{ predioId: number; photos: FixturePhot
 
 export const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 export const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48]);
+
+/** Photo bytes of `size` that neither compress nor repeat: a JPEG signature, then noise. */
+export function jpegOf(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set(JPEG_BYTES.subarray(0, Math.min(4, size)));
+  return bytes;
+}
 
 export function uploadTo(server: CampoloteServer, token: string, form: FormData): Promise<Response> {
   return fetch(`${server.url}/predios/sync-fotos`, { method: 'POST', headers: bearer(token), body: form });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { login, postJson, startServer, uploadForm, uploadTo } from './helpers.js';
+import { login, postJson, startServer, uploadForm, uploadTo, jpegOf } from './helpers.js';
 
 async function attempt(url: string, email: string, password: string): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
   const res = await postJson(`${url}/login`, { email, password });
@@ -58,7 +58,7 @@ describe('login throttling', () => {
     const server = await startServer({ loginConcurrentHashes: 2, loginAccountFreeFailures: 1_000_000, loginAddressFreeFailures: 1_000_000 });
     const { token, user } = await login(server);
     const flood = Array.from({ length: 120 }, (_, i) => attempt(server.url, `demo${i % 7}`, 'mal'));
-    const photo = randomBytes(512 * 1024);
+    const photo = jpegOf(512 * 1024);
     const upload = await uploadTo(server, token, uploadForm([{ predioId: 4, photos: [{ id: 1, bytes: photo, user_id: String(user.id) }] }]));
     expect(upload.status).toBe(200);
     expect(await upload.json()).toMatchObject({ predios: [{ archivos: [{ id_sqlite: 1, status: 'ok' }] }] });

@@ -66,6 +66,8 @@ type RecordFields = Pick<PredioArchivoEntity, 'fecha' | 'latitude' | 'longitude'
 /** A photo file and its pending record for `parcel`, as the form saves them; gives the record's id. */
 async function savePending(parcel: PredioGeojsonEntity, name: string, bytes: Buffer, fields: RecordFields): Promise<number> {
   const imagenPath = files.join(DOCUMENTS_ROOT, name);
+  // The server keeps only image data: a JPEG's first bytes, as the camera gives them.
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   await files.writeAllBytes(imagenPath, bytes);
   return photos.addPredioArchivo(
     new PredioArchivoEntity({
