@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { login, postJson, startServer, uploadForm, uploadTo, jpegOf } from './helpers.js';
 
