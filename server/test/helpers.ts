@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { afterEach } from 'vitest';
 import { buildServer, type BuildOptions, type CampoloteServer } from '../app.js';
 import type { AuthAnswer } from '../auth.js';
@@ -28,6 +29,50 @@ export async function login(server: CampoloteServer, who: { login: string; passw
   const res = await postJson(`${server.url}/login`, { email: who.login, password: who.password });
   if (res.status !== 200) throw new Error(`login failed with ${res.status}: ${await res.text()}`);
   return (await res.json()) as AuthAnswer;
+}
+
+/**
+ * POSTs JSON from a chosen loopback address (127.0.0.2, 127.0.0.3, …), as
+ * clients on other addresses would: the server tells clients apart by it.
+ */
+export function postJsonFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
+  const target = new URL(url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const retryAfter = res.headers['retry-after'];
+          resolve({ status: res.statusCode ?? 0, retryAfter: typeof retryAfter === 'string' ? retryAfter : null, body: text === '' ? null : JSON.parse(text) });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The n-th client address of a test (n from 0): 127.0.0.2 onwards, across as many /24s as it takes. */
+export function clientAddress(n: number): string {
+  const k = n + 2;
+  return `127.0.${Math.floor(k / 250)}.${(k % 250) + 1}`;
 }
 
 export function bearer(token: string): Record<string, string> {
