@@ -3,13 +3,13 @@ import { describe, expect } from 'vitest';
 import type { AppServer } from '../support/app_server';
 import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
-import { logIn, shot, typeInto } from './support/map_app';
+import { chooseMenuEntry, logIn, openMenu, shot, typeInto } from './support/map_app';
 
 const EMPTY = 'Por favor, complete todos los campos';
 const WRONG = 'Usuario o contraseña incorrectos';
 
 // A password of spaces only: it must reach the server exactly as typed.
-const it = appTest.override('serverOptions', { parcelCount: 120, demoPassword: '  clave  ' });
+const it = appTest.override('serverOptions', { parcelCount: 120, demoPassword: '  clave  ', users: [{ name: 'ana', password: 'clave-ana' }] });
 
 // This file's tests and helpers share the fixtures' app and context and the page opened on them.
 let app: AppServer;
@@ -157,5 +157,59 @@ describe('the login screen', () => {
     expect(await scale()).toBe(3);
     await pinch(180, 10);
     expect(await scale()).toBe(1);
+  });
+});
+
+/** What the preferences store holds at rest under `key`, read in a page of the app's origin. */
+function storedAtRest(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('campolote-prefs');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const get = db.transaction('values').objectStore('values').get(key);
+      get.onsuccess = () => {
+        const value = get.result as unknown;
+        db.close();
+        resolve(value !== null && typeof value === 'object' && 'sealed' in value ? { sealed: (value as { sealed: unknown }).sealed } : value);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+describe('the device token', () => {
+  it('is kept sealed through a logout and a restart, sent with the next login, and lets this phone in while its account is under attack', async () => {
+    const logins: unknown[] = [];
+    const answers: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/login') logins.push(r.postDataJSON());
+    });
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && new URL(r.url()).pathname === '/login' && r.ok()) void r.json().then((b: { device_token: string }) => answers.push(b.device_token));
+    });
+    await logIn(page, 'ana', 'clave-ana');
+    await page.locator('[data-screen=map]').waitFor();
+    await expect.poll(() => answers.length).toBe(1);
+    // Nothing to send the first time: the request is exactly as ever.
+    expect(logins[0]).toEqual({ email: 'ana', password: 'clave-ana' });
+
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Cerrar sesión');
+    await page.locator('[data-screen=login]').waitFor();
+    await page.reload();
+    await page.locator('[data-screen=login]').waitFor();
+    await expect(page.evaluate(storedAtRest, 'device_token')).resolves.toEqual({ sealed: 'AES-GCM' });
+
+    // Someone else guesses at the account until it is held back for strangers.
+    for (let i = 0; i < 5; i++) {
+      await fetch(`${app.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ANA', password: `mal-${i}` }) });
+    }
+    const stranger = await fetch(`${app.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ana', password: 'clave-ana' }) });
+    expect(stranger.status).toBe(429);
+
+    await logIn(page, 'ana', 'clave-ana');
+    await page.locator('[data-screen=map]').waitFor();
+    expect(logins[1]).toEqual({ email: 'ana', password: 'clave-ana', device_token: answers[0] });
   });
 });
