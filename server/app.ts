@@ -15,7 +15,7 @@ import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitch
 import { buildParcels } from './parcels.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
 import { openStore, type Db, type PhotoRow, type UserRow } from './store.js';
-import { registerStaticFiles } from './static_files.js';
+import { ownApiUrlFor, registerStaticFiles } from './static_files.js';
 import { type PhotoResult, PhotoStore } from './sync_fotos.js';
 import { LoginThrottle, normaliseLogin, PasswordCheckGate } from './rate_limit.js';
 import { registerSecurityHeaders } from './security_headers.js';
@@ -198,7 +198,15 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     credentials: false,
     maxAge: 600,
   });
-  registerSecurityHeaders(app, { tileHost: settings.tileHost, staticDir: settings.staticDir });
+  const knownOrigins = () => new Set([...ownOrigins, ...extraOrigins]);
+  const staticDir = settings.staticDir !== undefined ? path.resolve(settings.staticDir) : undefined;
+  const servesApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
+  const staticOptions = { ownApiUrl: settings.ownApiUrl, serverUrl: () => url, knownOrigins };
+  registerSecurityHeaders(app, {
+    tileHost: settings.tileHost,
+    staticDir: settings.staticDir,
+    ...(servesApp && settings.ownApiUrl ? { ownApiUrl: (request: FastifyRequest) => ownApiUrlFor(request, staticOptions) } : {}),
+  });
   // Size overruns are checked by the upload itself, to answer 413 and discard the partial file.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
@@ -321,9 +329,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     });
   }
 
-  const staticDir = settings.staticDir !== undefined ? path.resolve(settings.staticDir) : undefined;
-  const servesApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
-  if (servesApp) registerStaticFiles(app, staticDir, { ownApiUrl: settings.ownApiUrl, serverUrl: () => url });
+  if (servesApp) registerStaticFiles(app, staticDir, staticOptions);
 
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage = request.method === 'GET' && /text\/html/.test(String(request.headers.accept ?? ''));
@@ -338,7 +344,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = `http://${formatHost(settings.host)}:${port}`;
-  ownOrigins = new Set([url, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
+  ownOrigins = new Set([url, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`, ...interfaceOrigins(settings.host, port)]);
 
   let closed: Promise<void> | undefined;
   const publicSettings = Object.fromEntries(
@@ -367,6 +373,25 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
         if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
       })()),
   };
+}
+
+/**
+ * The origins of every address of this machine, when the server listens on
+ * all of them: a phone on the LAN reaches it at one of those.
+ */
+function interfaceOrigins(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  const origins: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv6' && host === '0.0.0.0') continue;
+      const address = a.family === 'IPv6' ? `[${a.address.split('%', 1)[0]!.toLowerCase()}]` : a.address;
+      origins.push(`http://${address}:${port}`);
+    }
+  }
+  const name = os.hostname().toLowerCase();
+  if (/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(name)) origins.push(`http://${name}:${port}`, `http://${name}.local:${port}`);
+  return origins;
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
