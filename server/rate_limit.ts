@@ -98,15 +98,18 @@ export class PasswordCheckGate {
 
   /**
    * The first waiter whose client has no check running. A client's later
-   * checks go to the back of the lane when it is served, so clients take
-   * turns rather than one emptying its backlog first.
+   * checks go to the back of the lane, in their order, when it is served, so
+   * clients take turns rather than one emptying its backlog first.
    */
   private takeNext(lane: Waiter[]): Waiter | undefined {
     const i = lane.findIndex((w) => !this.running.has(w.client));
     if (i < 0) return undefined;
     const [next] = lane.splice(i, 1);
-    const again = lane.findIndex((w) => w.client === next!.client);
-    if (again >= 0) lane.push(...lane.splice(again, 1));
+    const own = lane.filter((w) => w.client === next!.client);
+    if (own.length > 0) {
+      const rest = lane.filter((w) => w.client !== next!.client);
+      lane.splice(0, lane.length, ...rest, ...own);
+    }
     return next;
   }
 }

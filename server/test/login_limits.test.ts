@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CampoloteServer } from '../app.js';
 import type { AuthAnswer } from '../auth.js';
-import { LoginThrottle } from '../rate_limit.js';
+import { LoginThrottle, PasswordCheckGate } from '../rate_limit.js';
 import { clientAddress, jpegOf, login, postJson, postJsonFrom, startServer, uploadForm, uploadTo } from './helpers.js';
 
 async function attempt(url: string, email: string, password: string): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
@@ -233,6 +233,40 @@ describe('a flood of wrong logins', () => {
       expect(answers.some((a) => a.status === 429)).toBe(true);
       server.clock.advance(3_600_000);
     }
+  });
+});
+
+describe('the password-check gate', () => {
+  it('lets clients take turns, and a trusted device go before every stranger waiting', async () => {
+    const gate = new PasswordCheckGate(1, 64);
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const first = gate.run({ key: 'address:a', trusted: false }, () => new Promise<void>((r) => (release = r)));
+    const queued = [
+      ...['a1', 'a2', 'a3'].map((n) => ['address:a', n, false] as const),
+      ['address:b', 'b1', false] as const,
+      ['address:c', 'c1', false] as const,
+      ['device:phone', 'phone', true] as const,
+    ].map(([key, name, trusted]) => gate.run({ key, trusted }, async () => void order.push(name)));
+    expect(gate.stats()).toEqual({ active: 1, peak: 1, queued: 6 });
+    release();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(['phone', 'a1', 'b1', 'c1', 'a2', 'a3']);
+  });
+
+  it('refuses with 429 what does not fit a client\'s share or the lane', async () => {
+    const gate = new PasswordCheckGate(1, 3, 2);
+    let release: () => void = () => {};
+    const running = gate.run({ key: 'address:a', trusted: false }, () => new Promise<void>((r) => (release = r)));
+    const a = [1, 2, 3].map(() => gate.run({ key: 'address:a', trusted: false }, async () => 'ok').catch((e: { statusCode: number }) => e.statusCode));
+    const others = ['b', 'c'].map((k) => gate.run({ key: `address:${k}`, trusted: false }, async () => 'ok').catch((e: { statusCode: number }) => e.statusCode));
+    // The strangers' lane is full, the trusted one is not.
+    const phone = gate.run({ key: 'device:x', trusted: true }, async () => 'ok');
+    release();
+    await running;
+    expect(await Promise.all(a)).toEqual(['ok', 'ok', 429]);
+    expect(await Promise.all(others)).toEqual(['ok', 429]);
+    expect(await phone).toBe('ok');
   });
 });
 
