@@ -171,7 +171,8 @@ it('logs out after an idle spell: the server ends the login although the access 
   server.clearRequests();
   await auth.logout();
   expect(requests()).toEqual(['POST /logout']);
-  expect(prefs.snapshot()).toEqual({ isLoggedIn: false });
+  // The device token outlives the session: it lets this phone's next login through an attack on the account.
+  expect(prefs.snapshot()).toEqual({ isLoggedIn: false, device_token: expect.stringMatching(/^dv1\./) });
   const reuse = await fetch(`${server.url}/refresh-token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
