@@ -58,6 +58,10 @@
  * - `npm start` turns CAMPOLOTE_OWN_API_URL on when it serves its own build,
  *   so that the app talks to this server whatever CAMPOLOTE_PORT says; a
  *   deployment folder given in CAMPOLOTE_STATIC_DIR keeps its own ".env".
+ *   That ".env" names the origin the browser reached the server at when it
+ *   is one of the server's own (with CAMPOLOTE_HOST=0.0.0.0, each address of
+ *   the machine and its host name) or of CAMPOLOTE_CORS_ORIGINS, and the
+ *   server's URL otherwise; it is never cached (no-store, Vary: Host).
  * - A watermarked full-size photo is a PNG of about 30 MB, hence the 64 MiB
  *   default per file.
  * - A login lasts at most the max lifetime from its start, however often it
