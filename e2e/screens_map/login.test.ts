@@ -90,7 +90,8 @@ describe('the login screen', () => {
   it('says the server does not answer when no answer comes in time', async () => {
     app.server.faults.set('/login', { kind: 'hang' });
     await logIn(page, 'demo', '  clave  ');
-    await expect(button().getAttribute('disabled')).resolves.not.toBeNull();
+    // Waiting, not failed: the button stays disabled while nothing answers.
+    await expect.poll(() => button().getAttribute('disabled')).not.toBeNull();
     // The client gives up after its 10-second deadline.
     await expect.poll(() => errorText().count(), { timeout: 20_000 }).toBe(1);
     await expect(errorText().textContent()).resolves.toBe('El servidor no responde; intente de nuevo');
