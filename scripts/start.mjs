@@ -13,8 +13,14 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // instead, whatever CAMPOLOTE_PORT and CAMPOLOTE_HOST say. A folder of one's own
 // (CAMPOLOTE_STATIC_DIR) is a deployment: its ".env" is left to speak for itself.
 const ownBuild = !process.env.CAMPOLOTE_STATIC_DIR;
+// The pages' Content-Security-Policy allows the imagery host the app was just built with, and no other.
+const tileHost = process.env.VITE_TILE_HOST ?? '';
 const server = spawnSync('npx', ['tsx', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { CAMPOLOTE_STATIC_DIR: 'dist', ...(ownBuild ? { CAMPOLOTE_OWN_API_URL: '1' } : {}), ...process.env },
+  env: {
+    CAMPOLOTE_STATIC_DIR: 'dist',
+    ...(ownBuild ? { CAMPOLOTE_OWN_API_URL: '1', CAMPOLOTE_TILE_HOST: tileHost } : {}),
+    ...process.env,
+  },
 });
 process.exit(server.status ?? 0);

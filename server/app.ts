@@ -9,15 +9,15 @@ import { gzipSync } from 'node:zlib';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { AuthService, loadJwtSecret, type SeedUser } from './auth.js';
+import { AuthService, loadJwtSecret, loadSecret, type SeedUser } from './auth.js';
 import { BadRequestError, HttpError, TooManyRequestsError, UnauthorizedError } from './errors.js';
 import { applyFault, FaultError, FaultTable, validateFaultRule, type FaultSwitches } from './faults.js';
 import { buildParcels } from './parcels.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
 import { openStore, type Db, type PhotoRow, type UserRow } from './store.js';
-import { registerStaticFiles } from './static_files.js';
+import { ownApiUrlFor, registerStaticFiles } from './static_files.js';
 import { type PhotoResult, PhotoStore } from './sync_fotos.js';
-import { ConcurrencyGate, LoginThrottle } from './rate_limit.js';
+import { LoginThrottle, normaliseLogin, PasswordCheckGate } from './rate_limit.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { parseTileCoordinates, TileCache } from './tiles.js';
 
@@ -51,8 +51,8 @@ export interface CampoloteServer {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:8787 */
   url: string;
   port: number;
-  /** The settings in effect (with folders resolved); the JWT secret is left out. */
-  settings: Readonly<Omit<ServerSettings, 'jwtSecret'>>;
+  /** The settings in effect (with folders resolved); the secrets are left out. */
+  settings: Readonly<Omit<ServerSettings, 'jwtSecret' | 'deviceTokenSecret'>>;
   /** The demo user's credentials: log in with `login` (or `email`) and `password`. */
   demo: { login: string; email: string; password: string; id: number };
   faults: FaultSwitches;
@@ -66,6 +66,8 @@ export interface CampoloteServer {
   photosDir: string;
   /** Password checks of logins: running now, the most at once so far, waiting. */
   passwordChecks(): { active: number; peak: number; queued: number };
+  /** Revokes every device token of a user, as an administrator would (also at POST /__test/revoke-device-tokens). */
+  revokeDeviceTokens(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -138,12 +140,16 @@ interface StartContext {
 
 async function start(settings: ServerSettings, ctx: StartContext): Promise<CampoloteServer> {
   const { dataDir, photosDir, ephemeral, clock, db, users } = ctx;
-  const passwordChecks = new ConcurrencyGate(settings.loginConcurrentHashes, 64);
+  const passwordChecks = new PasswordCheckGate(settings.loginConcurrentHashes, 64);
+  const backoff = (freeFailures: number) => ({ freeFailures, baseDelayMs: 1000, maxDelayMs: settings.loginBackoffMaxSeconds * 1000 });
   const loginThrottle = new LoginThrottle(
     {
-      account: { freeFailures: settings.loginAccountFreeFailures, baseDelayMs: 1000, maxDelayMs: settings.loginBackoffMaxSeconds * 1000 },
-      address: { freeFailures: settings.loginAddressFreeFailures, baseDelayMs: 1000, maxDelayMs: settings.loginBackoffMaxSeconds * 1000 },
+      account: backoff(settings.loginAccountFreeFailures),
+      address: backoff(settings.loginAddressFreeFailures),
+      // A trusted device guessing is a stolen phone: held back like an account.
+      device: backoff(settings.loginAccountFreeFailures),
     },
+    { maxFailures: settings.loginAccountBudget, windowMs: settings.loginAccountWindowSeconds * 1000 },
     () => clock.now(),
   );
   const auth = new AuthService({
@@ -155,6 +161,11 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     refreshReuseGraceSeconds: settings.refreshReuseGraceSeconds,
     refreshTokenMaxLifetimeSeconds: settings.refreshTokenMaxLifetimeSeconds,
     passwordChecks,
+    deviceTokens: {
+      secret: loadSecret(dataDir, settings.deviceTokenSecret, 'device-token-secret'),
+      ttlSeconds: settings.deviceTokenTtlSeconds,
+      notBefore: settings.deviceTokensNotBefore,
+    },
   });
   const demoRow = await auth.seedUser({
     name: settings.demoUser,
@@ -187,7 +198,15 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     credentials: false,
     maxAge: 600,
   });
-  registerSecurityHeaders(app, { tileHost: settings.tileHost, staticDir: settings.staticDir });
+  const knownOrigins = () => new Set([...ownOrigins, ...extraOrigins]);
+  const staticDir = settings.staticDir !== undefined ? path.resolve(settings.staticDir) : undefined;
+  const servesApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
+  const staticOptions = { ownApiUrl: settings.ownApiUrl, serverUrl: () => url, knownOrigins };
+  registerSecurityHeaders(app, {
+    tileHost: settings.tileHost,
+    staticDir: settings.staticDir,
+    ...(servesApp && settings.ownApiUrl ? { ownApiUrl: (request: FastifyRequest) => ownApiUrlFor(request, staticOptions) } : {}),
+  });
   // Size overruns are checked by the upload itself, to answer 413 and discard the partial file.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
@@ -245,7 +264,17 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     const body = jsonObject(request.body);
     const email = requiredText(body, 'email', 320);
     const password = requiredText(body, 'password', 1024);
-    return loginThrottle.attempt(email, request.ip, () => auth.login(email, password), (err) => err instanceof UnauthorizedError);
+    // One account however it is spelled: its user name or e-mail, any case, outer spaces aside.
+    const user = auth.findUser(email);
+    // Optional: a device token that is absent, malformed, forged or another user's makes an untrusted login, never an error.
+    const device = user !== undefined ? auth.trustedDevice(body.device_token, user) : undefined;
+    const account = user !== undefined ? `user:${user.id}` : `name:${normaliseLogin(email)}`;
+    const client = device !== undefined ? { key: `device:${device}`, trusted: true } : { key: `address:${request.ip}`, trusted: false };
+    return loginThrottle.attempt(
+      { account, address: request.ip, device },
+      () => auth.login(email, password, client, device),
+      (err) => err instanceof UnauthorizedError,
+    );
   });
 
   app.post('/refresh-token', async (request) => {
@@ -290,11 +319,17 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     },
   );
 
-  if (settings.testHooks) registerTestHooks(app, { faults, clock, db, getRecords: () => records, clearRecords: () => (records = []) });
+  if (settings.testHooks) {
+    registerTestHooks(app, { faults, clock, db, getRecords: () => records, clearRecords: () => (records = []) });
+    app.post('/__test/revoke-device-tokens', (request) => {
+      const id = jsonObject(request.body).user_id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BadRequestError('"user_id" debe ser un número entero');
+      auth.revokeDeviceTokens(id);
+      return { success: true };
+    });
+  }
 
-  const staticDir = settings.staticDir !== undefined ? path.resolve(settings.staticDir) : undefined;
-  const servesApp = staticDir !== undefined && existsSync(staticDir) && statSync(staticDir).isDirectory();
-  if (servesApp) registerStaticFiles(app, staticDir, { ownApiUrl: settings.ownApiUrl, serverUrl: () => url });
+  if (servesApp) registerStaticFiles(app, staticDir, staticOptions);
 
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage = request.method === 'GET' && /text\/html/.test(String(request.headers.accept ?? ''));
@@ -309,13 +344,12 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = `http://${formatHost(settings.host)}:${port}`;
-  ownOrigins = new Set([url, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`]);
+  ownOrigins = new Set([url, `http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`, ...interfaceOrigins(settings.host, port)]);
 
   let closed: Promise<void> | undefined;
-  const publicSettings = Object.fromEntries(Object.entries(settings).filter(([key]) => key !== 'jwtSecret')) as Omit<
-    ServerSettings,
-    'jwtSecret'
-  >;
+  const publicSettings = Object.fromEntries(
+    Object.entries(settings).filter(([key]) => key !== 'jwtSecret' && key !== 'deviceTokenSecret'),
+  ) as Omit<ServerSettings, 'jwtSecret' | 'deviceTokenSecret'>;
   return {
     app,
     url,
@@ -331,6 +365,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     photos: () => db.prepare('SELECT * FROM photos ORDER BY id').all() as PhotoRow[],
     photosDir,
     passwordChecks: () => passwordChecks.stats(),
+    revokeDeviceTokens: (userId) => auth.revokeDeviceTokens(userId),
     close: () =>
       (closed ??= (async () => {
         await app.close();
@@ -338,6 +373,25 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
         if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
       })()),
   };
+}
+
+/**
+ * The origins of every address of this machine, when the server listens on
+ * all of them: a phone on the LAN reaches it at one of those.
+ */
+function interfaceOrigins(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  const origins: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv6' && host === '0.0.0.0') continue;
+      const address = a.family === 'IPv6' ? `[${a.address.split('%', 1)[0]!.toLowerCase()}]` : a.address;
+      origins.push(`http://${address}:${port}`);
+    }
+  }
+  const name = os.hostname().toLowerCase();
+  if (/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(name)) origins.push(`http://${name}:${port}`, `http://${name}.local:${port}`);
+  return origins;
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { UnauthorizedError } from './errors.js';
-import type { ConcurrencyGate } from './rate_limit.js';
+import type { CheckClient, PasswordCheckGate } from './rate_limit.js';
 import type { Db, RefreshTokenRow, UserRow } from './store.js';
 
 /** The user as the app reads it; the key order is part of the wire format. */
@@ -21,6 +21,8 @@ export interface AuthAnswer {
   user: WireUser;
   token: string;
   refresh_token: string;
+  /** Given by a login only: the device's proof that it logged in to this account before. */
+  device_token?: string;
 }
 
 /** A user to create at start-up; only `name` and `password` are required. */
@@ -80,8 +82,17 @@ export function toWireUser(row: UserRow): WireUser {
 
 /** The secret from the setting, or the one kept in the data folder (created on first start). */
 export function loadJwtSecret(dataDir: string, configured: string | undefined): Uint8Array {
+  return loadSecret(dataDir, configured, 'jwt-secret');
+}
+
+/**
+ * A server secret: the setting's value, or a random one kept in `fileName`
+ * of the data folder (created on first start, readable by the owner only),
+ * so that what it signed survives restarts of the same data folder.
+ */
+export function loadSecret(dataDir: string, configured: string | undefined, fileName: string): Uint8Array {
   if (configured !== undefined) return new TextEncoder().encode(configured);
-  const file = path.join(dataDir, 'jwt-secret');
+  const file = path.join(dataDir, fileName);
   if (!existsSync(file)) {
     // 'wx' so that two servers started on one folder at once cannot overwrite each other's secret.
     try {
@@ -91,6 +102,26 @@ export function loadJwtSecret(dataDir: string, configured: string | undefined): 
     }
   }
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+/** What a device token says, once its signature holds. */
+interface DeviceClaims {
+  /** The user it was issued to. */
+  u: number;
+  /** That user's device generation at the time. */
+  g: number;
+  /** The device: kept across the tokens one phone is given in turn. */
+  d: string;
+  /** Issued at and expires at, in seconds. */
+  iat: number;
+  exp: number;
+}
+
+export interface DeviceTokenOptions {
+  secret: Uint8Array;
+  ttlSeconds: number;
+  /** Tokens issued before this time (milliseconds) count as none: the administrator's revocation of every device. */
+  notBefore: number;
 }
 
 export interface AuthOptions {
@@ -103,8 +134,15 @@ export interface AuthOptions {
   refreshTokenMaxLifetimeSeconds?: number;
   refreshReuseGraceSeconds: number;
   /** Bounds the password hashes of logins that run at once; unbounded without it. */
-  passwordChecks?: ConcurrencyGate;
+  passwordChecks?: PasswordCheckGate;
+  /** Device tokens (the device-cookie pattern against online guessing); none are given without it. */
+  deviceTokens?: DeviceTokenOptions;
 }
+
+/** The gate's client of a login whose caller did not say: all such logins share one. */
+const ANONYMOUS_CLIENT: CheckClient = { key: 'address:', trusted: false };
+
+const DEVICE_TOKEN_PREFIX = 'dv1';
 
 const ISSUER = 'campolote-demo-server';
 const AUDIENCE = 'campolote-app';
@@ -121,6 +159,10 @@ export class AuthService {
    * password, so a changed setting takes effect on the next start.
    */
   async seedUser(user: SeedUser): Promise<UserRow> {
+    const db = this.o.db;
+    const before = db.prepare('SELECT * FROM users WHERE name = ?').get(user.name) as UserRow | undefined;
+    // A changed password revokes the devices that logged in with the old one.
+    const changed = before !== undefined && !(await verifyPassword(user.password, before.password_hash));
     const hash = await hashPassword(user.password);
     const row = {
       name: user.name,
@@ -129,25 +171,37 @@ export class AuthService {
       activo: user.activo === false ? 0 : 1,
       perfil: user.perfil_geovisor ?? 'topografo',
       nombre: user.nombre ?? user.name,
+      generation: (before?.device_generation ?? 0) + (changed ? 1 : 0),
     };
-    const db = this.o.db;
     db.prepare(
-      `INSERT INTO users (name, email, password_hash, activo, perfil_geovisor, nombre)
-       VALUES (@name, @email, @hash, @activo, @perfil, @nombre)
+      `INSERT INTO users (name, email, password_hash, activo, perfil_geovisor, nombre, device_generation)
+       VALUES (@name, @email, @hash, @activo, @perfil, @nombre, @generation)
        ON CONFLICT(name) DO UPDATE SET email = @email, password_hash = @hash, activo = @activo,
-         perfil_geovisor = @perfil, nombre = @nombre`,
+         perfil_geovisor = @perfil, nombre = @nombre, device_generation = @generation`,
     ).run(row);
     return db.prepare('SELECT * FROM users WHERE name = ?').get(user.name) as UserRow;
   }
 
-  async login(login: string, password: string): Promise<AuthAnswer> {
-    const user = this.o.db
-      .prepare('SELECT * FROM users WHERE name = ? OR email = ?')
-      .get(login, login) as UserRow | undefined;
+  /** The account a login name stands for: its user name or its e-mail, either case, outer spaces aside. */
+  findUser(login: string): UserRow | undefined {
+    const name = login.trim();
+    if (name === '') return undefined;
+    // Both columns compare without case (COLLATE NOCASE).
+    return this.o.db.prepare('SELECT * FROM users WHERE name = ? OR email = ?').get(name, name) as UserRow | undefined;
+  }
+
+  /**
+   * Logs in. `client` says who asks, for the password-check gate's fairness;
+   * `deviceId` is the trusted device's own id when the login carried a
+   * valid device token (kept in the token the answer gives, so one phone
+   * stays one device), a new device otherwise.
+   */
+  async login(login: string, password: string, client: CheckClient = ANONYMOUS_CLIENT, deviceId?: string): Promise<AuthAnswer> {
+    const user = this.findUser(login);
     this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
     const stored = user?.password_hash ?? (await this.dummyHash);
     const check = () => verifyPassword(password, stored);
-    const ok = await (this.o.passwordChecks ? this.o.passwordChecks.run(check) : check());
+    const ok = await (this.o.passwordChecks ? this.o.passwordChecks.run(client, check) : check());
     if (!user || !ok) throw new UnauthorizedError('Usuario o contraseña incorrectos', 'BAD_CREDENTIALS');
     const familyId = randomUUID();
     const refresh = this.o.db.transaction(() => {
@@ -156,7 +210,54 @@ export class AuthService {
         .run(familyId, user.id, this.o.clock.now());
       return this.issueRefreshToken(familyId, user.id);
     })();
-    return this.answer(user, familyId, refresh);
+    const answer = await this.answer(user, familyId, refresh);
+    if (this.o.deviceTokens === undefined) return answer;
+    return { ...answer, device_token: this.issueDeviceToken(user, deviceId ?? randomUUID()) };
+  }
+
+  /**
+   * The device id of `token` when it is a device token this server issued
+   * to `user`, still within its lifetime and not revoked; undefined for
+   * anything else (forged, expired, another user's, malformed), which is
+   * simply a login from a device the server does not know.
+   */
+  trustedDevice(token: unknown, user: UserRow): string | undefined {
+    const o = this.o.deviceTokens;
+    if (o === undefined || typeof token !== 'string' || token.length > 1024) return undefined;
+    const [prefix, payload, signature, ...rest] = token.split('.');
+    if (prefix !== DEVICE_TOKEN_PREFIX || payload === undefined || signature === undefined || rest.length > 0) return undefined;
+    const expected = this.deviceSignature(payload);
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    let claims: DeviceClaims;
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as DeviceClaims;
+    } catch {
+      return undefined;
+    }
+    const now = this.o.clock.now();
+    if (typeof claims !== 'object' || claims === null) return undefined;
+    if (claims.u !== user.id || claims.g !== user.device_generation || typeof claims.d !== 'string' || claims.d.length > 64) return undefined;
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return undefined;
+    if (typeof claims.iat !== 'number' || claims.iat * 1000 < o.notBefore) return undefined;
+    return claims.d;
+  }
+
+  /** Revokes every device token of a user (an administrator's act): they count as none from now on. */
+  revokeDeviceTokens(userId: number): void {
+    this.o.db.prepare('UPDATE users SET device_generation = device_generation + 1 WHERE id = ?').run(userId);
+  }
+
+  private issueDeviceToken(user: UserRow, deviceId: string): string {
+    const o = this.o.deviceTokens!;
+    const iat = Math.floor(this.o.clock.now() / 1000);
+    const claims: DeviceClaims = { u: user.id, g: user.device_generation, d: deviceId, iat, exp: iat + o.ttlSeconds };
+    const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+    return `${DEVICE_TOKEN_PREFIX}.${payload}.${this.deviceSignature(payload).toString('base64url')}`;
+  }
+
+  private deviceSignature(payload: string): Buffer {
+    return createHmac('sha256', this.o.deviceTokens!.secret).update(`campolote-device:${payload}`).digest();
   }
 
   /**

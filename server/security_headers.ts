@@ -9,14 +9,16 @@
  * - inline styles, which Ionic and Leaflet set on elements;
  * - images from its own origin, the imagery tile host, and data:/blob: URLs
  *   (photo previews are object URLs of stored files, canvases give data:);
- * - fetches to its own origin, the API origin named by the served ".env"
- *   and the tile host (the service worker caches tiles).
+ * - fetches to its own origin, the API origin named by the ".env" that the
+ *   request would be served (the folder's file, or the server's own address
+ *   when it makes ".env" itself) and the tile host (the service worker
+ *   caches tiles); no origin that nothing uses.
  * One policy serves the pages and the service worker script alike: a
  * worker's policy is the one its script was served with.
  */
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Answers that carry tokens or end a login; never to be kept by a cache. */
 const CREDENTIAL_PATHS = new Set(['/login', '/refresh-token', '/logout']);
@@ -26,7 +28,12 @@ export interface SecurityHeaderOptions {
   tileHost: string;
   /** The folder the app is served from, whose ".env" names the API. */
   staticDir: string | undefined;
+  /** When ".env" is made by the server for each request rather than read from the folder: the API URL it names. */
+  ownApiUrl?: (request: FastifyRequest) => string;
 }
+
+/** What the app may use beyond its origin: its camera and position, for itself only; nothing else. */
+export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
 export function contentSecurityPolicy(origins: { api?: string; tiles?: string }): string {
   const extra = (...list: Array<string | undefined>) =>
@@ -100,16 +107,28 @@ function apiUrlOf(text: string): string | undefined {
 /** Adds the headers to every answer, static files and errors included. */
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const tiles = originOf(options.tileHost);
-  const apiOrigin = apiOriginReader(options.staticDir);
-  let cached: { api: string | undefined; policy: string } | undefined;
-  const policy = () => {
-    const api = apiOrigin();
-    if (cached?.api !== api || cached === undefined) cached = { api, policy: contentSecurityPolicy({ api, tiles }) };
-    return cached.policy;
+  const fileApiOrigin = apiOriginReader(options.staticDir);
+  const own = options.ownApiUrl;
+  // The origin that the ".env" this request would get names: the one the app will call.
+  const apiOrigin = own !== undefined ? (request: FastifyRequest) => originOf(own(request)) : () => fileApiOrigin();
+  const policies = new Map<string, string>();
+  const policy = (api: string | undefined) => {
+    const key = api ?? '';
+    let found = policies.get(key);
+    if (found === undefined) {
+      found = contentSecurityPolicy({ api, tiles });
+      // The API origins are the server's own or the folder's one at a time: few, but bounded all the same.
+      if (policies.size >= 64) policies.clear();
+      policies.set(key, found);
+    }
+    return found;
   };
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', policy());
+    reply.header('Content-Security-Policy', policy(apiOrigin(request)));
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Addresses of the app's pages (a parcel's code in a deep link) are nobody else's business.
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     if (CREDENTIAL_PATHS.has(request.url.split('?', 1)[0]!)) {
       reply.header('Cache-Control', 'no-store');
       reply.header('Pragma', 'no-cache');

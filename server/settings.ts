@@ -33,6 +33,11 @@
  * | CAMPOLOTE_UPLOAD_TIMEOUT        | uploadTimeoutSeconds    | 900: no upload body takes longer         |
  * | CAMPOLOTE_MAX_UPLOADS_PER_USER  | maxUploadsPerUser       | 2 uploads of one user at once            |
  * | CAMPOLOTE_USER_QUOTA_BYTES      | userQuotaBytes          | 21474836480 (20 GiB of photos per user)  |
+ * | CAMPOLOTE_LOGIN_ACCOUNT_BUDGET  | loginAccountBudget      | 30 wrong passwords per account per window, from untrusted clients |
+ * | CAMPOLOTE_LOGIN_ACCOUNT_WINDOW  | loginAccountWindowSeconds | 600 (the budget's window)              |
+ * | CAMPOLOTE_DEVICE_TOKEN_SECRET   | deviceTokenSecret       | generated once, kept in <dataDir>/device-token-secret |
+ * | CAMPOLOTE_DEVICE_TOKEN_TTL      | deviceTokenTtlSeconds   | 15552000 (180 days)                      |
+ * | CAMPOLOTE_DEVICE_TOKENS_NOT_BEFORE | deviceTokensNotBefore | none; a time (ISO 8601, or seconds since 1970): device tokens issued before it count as none |
  *
  * Notes:
  * - The demo password lives here and nowhere else; change it for any server
@@ -53,6 +58,10 @@
  * - `npm start` turns CAMPOLOTE_OWN_API_URL on when it serves its own build,
  *   so that the app talks to this server whatever CAMPOLOTE_PORT says; a
  *   deployment folder given in CAMPOLOTE_STATIC_DIR keeps its own ".env".
+ *   That ".env" names the origin the browser reached the server at when it
+ *   is one of the server's own (with CAMPOLOTE_HOST=0.0.0.0, each address of
+ *   the machine and its host name) or of CAMPOLOTE_CORS_ORIGINS, and the
+ *   server's URL otherwise; it is never cached (no-store, Vary: Host).
  * - A watermarked full-size photo is a PNG of about 30 MB, hence the 64 MiB
  *   default per file.
  * - A login lasts at most the max lifetime from its start, however often it
@@ -60,7 +69,22 @@
  * - After the free failures, each further failed login of that account (or
  *   from that address) doubles the wait, from 1 s up to the backoff maximum;
  *   meanwhile "/login" answers 429 with Retry-After. A right password clears
- *   its account's count.
+ *   its account's count. An account is one whatever the spelling: its user
+ *   name or e-mail, in any case, with outer spaces. Besides the backoff, the
+ *   clients the server does not know get at most the account budget of wrong
+ *   passwords per account per window, all of them together.
+ * - Device tokens: a successful login's answer carries "device_token", a
+ *   signed proof that this device logged in to that account (HMAC-SHA256
+ *   with the device-token secret, at least 32 characters when set). The app
+ *   sends it with its later logins ("device_token" in the body); a login
+ *   with a valid one of its account is held back only by that device's own
+ *   failures, not by the account's or the address's, so an attack on a user
+ *   name never locks out the phones that user works with. A forged, expired
+ *   or other user's token counts as none. Every login gives a fresh token
+ *   for the same device. A change of the user's password revokes the user's
+ *   device tokens (at the start that applies it), and so does
+ *   CAMPOLOTE_DEVICE_TOKENS_NOT_BEFORE for every user's tokens issued before
+ *   the time it names.
  * - The tile host is the imagery host the app was built with (VITE_TILE_HOST);
  *   the pages' Content-Security-Policy allows it, with the API origin that the
  *   served ".env" names.
@@ -105,6 +129,12 @@ export interface ServerSettings {
   uploadTimeoutSeconds: number;
   maxUploadsPerUser: number;
   userQuotaBytes: number;
+  loginAccountBudget: number;
+  loginAccountWindowSeconds: number;
+  deviceTokenSecret: string | undefined;
+  deviceTokenTtlSeconds: number;
+  /** Milliseconds since 1970; 0 revokes nothing. */
+  deviceTokensNotBefore: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
@@ -137,6 +167,11 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   uploadTimeoutSeconds: 900,
   maxUploadsPerUser: 2,
   userQuotaBytes: 20 * 1024 * 1024 * 1024,
+  loginAccountBudget: 30,
+  loginAccountWindowSeconds: 600,
+  deviceTokenSecret: undefined,
+  deviceTokenTtlSeconds: 180 * 24 * 60 * 60,
+  deviceTokensNotBefore: 0,
 });
 
 export class SettingsError extends Error {
@@ -194,6 +229,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new SettingsError('CAMPOLOTE_JWT_SECRET', 'must be at least 32 characters');
   }
+  const deviceTokenSecret = text(env, 'CAMPOLOTE_DEVICE_TOKEN_SECRET');
+  if (deviceTokenSecret !== undefined && deviceTokenSecret.length < 32) {
+    throw new SettingsError('CAMPOLOTE_DEVICE_TOKEN_SECRET', 'must be at least 32 characters');
+  }
   return {
     host: text(env, 'CAMPOLOTE_HOST') ?? d.host,
     port: integer(env, 'CAMPOLOTE_PORT', d.port, 0, 65535),
@@ -235,5 +274,20 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadTimeoutSeconds: integer(env, 'CAMPOLOTE_UPLOAD_TIMEOUT', d.uploadTimeoutSeconds, 1, 7 * 86400),
     maxUploadsPerUser: integer(env, 'CAMPOLOTE_MAX_UPLOADS_PER_USER', d.maxUploadsPerUser, 1, 1000),
     userQuotaBytes: integer(env, 'CAMPOLOTE_USER_QUOTA_BYTES', d.userQuotaBytes, 1, Number.MAX_SAFE_INTEGER),
+    loginAccountBudget: integer(env, 'CAMPOLOTE_LOGIN_ACCOUNT_BUDGET', d.loginAccountBudget, 1, 1_000_000),
+    loginAccountWindowSeconds: integer(env, 'CAMPOLOTE_LOGIN_ACCOUNT_WINDOW', d.loginAccountWindowSeconds, 1, 7 * 86400),
+    deviceTokenSecret,
+    deviceTokenTtlSeconds: integer(env, 'CAMPOLOTE_DEVICE_TOKEN_TTL', d.deviceTokenTtlSeconds, 1, 10 * 365 * 86400),
+    deviceTokensNotBefore: instant(env, 'CAMPOLOTE_DEVICE_TOKENS_NOT_BEFORE', d.deviceTokensNotBefore),
   };
+}
+
+/** A point in time: seconds since 1970, or an ISO 8601 date and time with its zone. Milliseconds. */
+function instant(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (/^\d{1,12}$/.test(raw)) return Number(raw) * 1000;
+  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw) ? Date.parse(raw) : Number.NaN;
+  if (Number.isNaN(at)) throw new SettingsError(name, `expected seconds since 1970 or an ISO 8601 time with its zone, got "${raw}"`);
+  return at;
 }

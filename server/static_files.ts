@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 const HASHED_FILE = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 const FOREVER = 'public, max-age=31536000, immutable';
-// index.html, sw.js, ".env", the manifest and the icons keep their names across versions.
+// index.html, sw.js, the manifest and the icons keep their names across versions.
 const REVALIDATE = 'no-cache';
 // A host name or an IP literal, with an optional port: what a browser puts in "Host".
 const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -24,8 +24,10 @@ export interface StaticFilesOptions {
    * file, so that an app built for another port still finds its API.
    */
   ownApiUrl: boolean;
-  /** This server's base URL, the fallback when a request's "Host" is not usable. */
+  /** This server's base URL, the fallback when a request's "Host" is not one of its origins. */
   serverUrl: () => string;
+  /** The origins the server answers at (its own and the configured ones): the only ones ".env" may name. */
+  knownOrigins: () => ReadonlySet<string>;
 }
 
 /** Cache-Control for a file of the app, by its path inside the folder ("assets/index-AbCd1234.js"). */
@@ -54,8 +56,9 @@ export function registerStaticFiles(app: FastifyInstance, root: string, options:
   });
   // Dot files are not served by the static handler; the app's configuration is the one wanted.
   app.get('/.env', async (request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('Cache-Control', REVALIDATE);
-    if (options.ownApiUrl) return reply.send(`API_URL=${originOf(request, options.serverUrl())}\n`);
+    // Never from a shared cache, and never one Host's answer for another's.
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').header('Vary', 'Host');
+    if (options.ownApiUrl) return reply.send(`API_URL=${ownApiUrlFor(request, options)}\n`);
     const file = path.join(root, '.env');
     if (!existsSync(file)) return reply.code(404).type('application/json; charset=utf-8').send({ success: false, message: 'No encontrado' });
     return reply.send(readFileSync(file));
@@ -83,9 +86,13 @@ function dropCors(reply: FastifyReply): void {
 /**
  * The origin the browser reached us at, so that the app calls the API at the
  * address it was loaded from (also from a phone on the LAN when the server
- * listens on every interface); a "Host" that is no host name gets our own URL.
+ * listens on every interface), provided it is one of ours; a "Host" that
+ * names anything else gets our own URL, so that nobody can have ".env"
+ * point the app elsewhere by sending another "Host".
  */
-function originOf(request: FastifyRequest, fallback: string): string {
+export function ownApiUrlFor(request: FastifyRequest, options: Pick<StaticFilesOptions, 'serverUrl' | 'knownOrigins'>): string {
   const host = request.headers.host;
-  return host !== undefined && HOST_HEADER.test(host) ? `${request.protocol}://${host}` : fallback;
+  if (host === undefined || !HOST_HEADER.test(host)) return options.serverUrl();
+  const origin = `${request.protocol}://${host}`.toLowerCase();
+  return options.knownOrigins().has(origin) ? origin : options.serverUrl();
 }

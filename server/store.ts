@@ -12,6 +12,8 @@ export interface UserRow {
   activo: number;
   perfil_geovisor: string;
   nombre: string;
+  /** Device tokens carry the generation they were issued under; raising it revokes them all. */
+  device_generation: number;
 }
 
 export interface RefreshTokenRow {
@@ -110,6 +112,7 @@ export const MIGRATIONS: readonly string[] = [
    DROP TABLE photos;
    ALTER TABLE photos_by_identity RENAME TO photos;
    CREATE INDEX photos_user ON photos(user_id);`,
+  `ALTER TABLE users ADD COLUMN device_generation INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openStore(dataDir: string): Db {

@@ -7,9 +7,11 @@
  *   not parse, or a photo of a group without "predio_id" fails the whole
  *   request with 400, and nothing is stored.
  * - A photo is stored only with its file and all five of its fields. A file
- *   without its fields, fields without a file, or an empty file are answered
- *   per photo with status "error" and are not kept: the app keeps such a record
- *   pending, and the other photos of the request are not held back by it.
+ *   without its fields, fields without a file, an empty file, a file without
+ *   a file name, or one whose first bytes are not a PNG or JPEG signature are
+ *   answered per photo with status "error" and are not kept: the other photos
+ *   of the request are not held back by it. A stored photo's content type is
+ *   the one its bytes show.
  * - Photos are keyed by their identity: the user of the access token, the
  *   app's row id ("id_sqlite") and the file name the app gave the photo
  *   ("img_" + a UUID, unique per photo). A photo already stored under that key
@@ -79,7 +81,6 @@ const DECIMAL = /^-?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 interface IncomingFile {
   tempPath: string;
   size: number;
-  contentType: string;
   originalName: string;
 }
 
@@ -162,19 +163,29 @@ function watchBody(request: FastifyRequest, idleMs: number, totalMs: number): ()
   };
 }
 
-/** File name extension by the content's first bytes; the client's name and type are not trusted for this. */
-function sniffExtension(file: string): string {
-  const head = Buffer.alloc(12);
+/** The image kinds the app produces (a PNG watermark, a JPEG from the camera), by their signatures. */
+const IMAGE_KINDS = [
+  { signature: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), extension: '.png', contentType: 'image/png' },
+  { signature: Buffer.from([0xff, 0xd8, 0xff]), extension: '.jpg', contentType: 'image/jpeg' },
+] as const;
+
+type ImageKind = (typeof IMAGE_KINDS)[number];
+
+/**
+ * The kind of image a file holds, by its first bytes; undefined for anything
+ * else. The client's file name and content type are not trusted for this: a
+ * file kept as a photo is later served and opened as one.
+ */
+function sniffImage(file: string): ImageKind | undefined {
+  const head = Buffer.alloc(8);
   const fd = openSync(file, 'r');
+  let read: number;
   try {
-    readSync(fd, head, 0, 12, 0);
+    read = readSync(fd, head, 0, head.length, 0);
   } finally {
     closeSync(fd);
   }
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return '.png';
-  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return '.webp';
-  return '.bin';
+  return IMAGE_KINDS.find((kind) => read >= kind.signature.length && head.subarray(0, kind.signature.length).equals(kind.signature));
 }
 
 /** Says goodbye to what the client is still sending, so that it gets to read the error answer. */
@@ -337,7 +348,6 @@ export class PhotoStore {
       photo(group(groups, safeId(m[1]!, name)), safeId(m[2]!, name)).file = {
         tempPath,
         size: total.bytes - before,
-        contentType: part.mimetype || 'application/octet-stream',
         originalName: part.filename ?? '',
       };
     }
@@ -345,7 +355,7 @@ export class PhotoStore {
 
   private commit(groups: Map<number, Group>, userId: number, quotaLeft: number): SyncAnswer {
     // Validate everything before the first row is written: a 400 stores nothing.
-    type Ready = { entry: PhotoEntry; file: IncomingFile; values: Record<FieldKey, string> };
+    type Ready = { entry: PhotoEntry; file: IncomingFile; image: ImageKind; values: Record<FieldKey, string> };
     const plan: Array<{ predioId: number; photos: Array<Ready | { entry: PhotoEntry; error: string }> }> = [];
     for (const [g, grp] of groups) {
       if (grp.predioId === undefined) {
@@ -368,9 +378,14 @@ export class PhotoStore {
         if (!entry.file) photos.push({ entry, error: 'Falta el archivo de la foto' });
         else if (missing.length > 0) photos.push({ entry, error: `Faltan campos de la foto: ${missing.join(', ')}` });
         else if (entry.file.size === 0) photos.push({ entry, error: 'El archivo de la foto está vacío' });
+        // The name is part of the photo's identity: without one, two different photos would be taken for one.
+        else if (entry.file.originalName === '') photos.push({ entry, error: 'El archivo de la foto no tiene nombre' });
         else {
+          const image = sniffImage(entry.file.tempPath);
           const problem = photoFieldProblem(f as Record<FieldKey, string>, userId);
-          photos.push(problem !== undefined ? { entry, error: problem } : { entry, file: entry.file, values: f as Record<FieldKey, string> });
+          if (image === undefined) photos.push({ entry, error: 'El archivo no es una imagen PNG ni JPEG' });
+          else if (problem !== undefined) photos.push({ entry, error: problem });
+          else photos.push({ entry, file: entry.file, image, values: f as Record<FieldKey, string> });
         }
       }
       plan.push({ predioId: grp.predioId, photos });
@@ -399,7 +414,7 @@ export class PhotoStore {
               archivos.push({ id_sqlite: p.entry.id, status: 'error', message: p.error });
               continue;
             }
-            const fileName = `${randomUUID()}${sniffExtension(p.file.tempPath)}`;
+            const fileName = `${randomUUID()}${p.image.extension}`;
             const result = insert.run({
               user_id: userId,
               id_sqlite: p.entry.id,
@@ -411,7 +426,8 @@ export class PhotoStore {
               fecha_registro: p.values.fecha_registro,
               file_name: fileName,
               size: p.file.size,
-              content_type: p.file.contentType,
+              // What the bytes are, whatever the client called them.
+              content_type: p.image.contentType,
               original_name: p.file.originalName,
               received_at: receivedAt,
             });

@@ -13,6 +13,8 @@ import { median } from './bench_support';
 const ROUNDS = 9;
 const FLOOD = 300;
 const photo = randomBytes(512 * 1024);
+// The server keeps only image data: a JPEG's first bytes.
+photo.set([0xff, 0xd8, 0xff, 0xe0]);
 
 function form(id: number, userId: number): FormData {
   const f = new FormData();
@@ -51,13 +53,22 @@ async function uploadMs(server: CampoloteServer, token: string, userId: number, 
  */
 const FLOOD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const wave = Array.from({ length: workerData.count }, (_, i) =>
-  fetch(workerData.url + '/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'intruso' + i, password: 'mal' }),
-  }).then((r) => r.status, () => 'failed'),
-);
+const http = require('node:http');
+const target = new URL(workerData.url + '/login');
+// Each wrong login from its own loopback address, as from many machines: the server checks one password per address at a time.
+const post = (i) => new Promise((resolve) => {
+  const body = JSON.stringify({ email: 'intruso' + i, password: 'mal' });
+  const k = i + 2;
+  const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent: false,
+    localAddress: '127.0.' + Math.floor(k / 250) + '.' + ((k % 250) + 1),
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode));
+  });
+  req.on('error', () => resolve('failed'));
+  req.end(body);
+});
+const wave = Array.from({ length: workerData.count }, (_, i) => post(i));
 parentPort.postMessage('sent');
 Promise.all(wave).then((statuses) => parentPort.postMessage({ statuses }));
 `;

@@ -34,6 +34,8 @@ export async function writePhotos(count: number, bytes: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const content = new Uint8Array(bytes);
     for (let j = 0; j < bytes; j += 4096) content[j] = (i + j) & 0xff;
+    // The server keeps only image data: a JPEG's first bytes.
+    content.set([0xff, 0xd8, 0xff, 0xe0]);
     await files.writeAllBytes(`/documents/img_${i}.jpg`, content);
   }
 }

@@ -3,13 +3,13 @@ import { describe, expect } from 'vitest';
 import type { AppServer } from '../support/app_server';
 import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
-import { logIn, shot, typeInto } from './support/map_app';
+import { chooseMenuEntry, logIn, openMenu, shot, typeInto } from './support/map_app';
 
 const EMPTY = 'Por favor, complete todos los campos';
 const WRONG = 'Usuario o contraseña incorrectos';
 
 // A password of spaces only: it must reach the server exactly as typed.
-const it = appTest.override('serverOptions', { parcelCount: 120, demoPassword: '  clave  ' });
+const it = appTest.override('serverOptions', { parcelCount: 120, demoPassword: '  clave  ', users: [{ name: 'ana', password: 'clave-ana' }] });
 
 // This file's tests and helpers share the fixtures' app and context and the page opened on them.
 let app: AppServer;
@@ -57,10 +57,48 @@ describe('the login screen', () => {
     await shot(page, 'login-wrong-password-visible');
   });
 
-  it('says the same when the server cannot be reached', async () => {
-    app.server.faults.set('/login', { kind: 'reset', count: 'always' });
+  // Each failure says what happened, so that nobody retypes a right password or waits for nothing.
+  it.each([
+    {
+      what: 'the phone is offline',
+      setUp: () => context.setOffline(true),
+      message: 'Sin conexión: no se pudo contactar al servidor',
+    },
+    {
+      what: 'the connection is cut before any answer',
+      setUp: () => app.server.faults.set('/login', { kind: 'reset', count: 'always' }),
+      message: 'Sin conexión: no se pudo contactar al servidor',
+    },
+    {
+      what: 'the server throttles logins (429, Retry-After 42)',
+      setUp: () => app.server.faults.set('/login', { kind: 'status', status: 429, retryAfter: '42' }),
+      message: 'Demasiados intentos; espere 42 s e intente de nuevo',
+    },
+    {
+      what: 'the server fails (503)',
+      setUp: () => app.server.faults.set('/login', { kind: 'status', status: 503 }),
+      message: 'El servidor no responde; intente de nuevo',
+    },
+  ])('tells the truth when $what, with the right password', async ({ setUp, message }) => {
+    await setUp();
     await logIn(page, 'demo', '  clave  ');
-    await expect(errorText().textContent()).resolves.toBe(WRONG);
+    await expect.poll(() => errorText().textContent()).toBe(message);
+    await expect(page.locator('[data-screen=login]').count()).resolves.toBe(1);
+    await expect(passwordInput().inputValue()).resolves.toBe('  clave  ');
+  });
+
+  it('says the server does not answer when no answer comes in time', async () => {
+    app.server.faults.set('/login', { kind: 'hang' });
+    await logIn(page, 'demo', '  clave  ');
+    // Waiting, not failed: the button stays disabled while nothing answers.
+    await expect.poll(() => button().getAttribute('disabled')).not.toBeNull();
+    // The client gives up after its 10-second deadline.
+    await expect.poll(() => errorText().count(), { timeout: 20_000 }).toBe(1);
+    await expect(errorText().textContent()).resolves.toBe('El servidor no responde; intente de nuevo');
+    await shot(page, 'login-no-answer');
+    // The same password goes through once the server answers.
+    await button().click();
+    await page.locator('[data-screen=map]').waitFor();
   });
 
   it('switches the password between hidden and visible with the eye', async () => {
@@ -120,5 +158,59 @@ describe('the login screen', () => {
     expect(await scale()).toBe(3);
     await pinch(180, 10);
     expect(await scale()).toBe(1);
+  });
+});
+
+/** What the preferences store holds at rest under `key`, read in a page of the app's origin. */
+function storedAtRest(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('campolote-prefs');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const get = db.transaction('values').objectStore('values').get(key);
+      get.onsuccess = () => {
+        const value = get.result as unknown;
+        db.close();
+        resolve(value !== null && typeof value === 'object' && 'sealed' in value ? { sealed: (value as { sealed: unknown }).sealed } : value);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+describe('the device token', () => {
+  it('is kept sealed through a logout and a restart, sent with the next login, and lets this phone in while its account is under attack', async () => {
+    const logins: unknown[] = [];
+    const answers: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/login') logins.push(r.postDataJSON());
+    });
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST' && new URL(r.url()).pathname === '/login' && r.ok()) void r.json().then((b: { device_token: string }) => answers.push(b.device_token));
+    });
+    await logIn(page, 'ana', 'clave-ana');
+    await page.locator('[data-screen=map]').waitFor();
+    await expect.poll(() => answers.length).toBe(1);
+    // Nothing to send the first time: the request is exactly as ever.
+    expect(logins[0]).toEqual({ email: 'ana', password: 'clave-ana' });
+
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Cerrar sesión');
+    await page.locator('[data-screen=login]').waitFor();
+    await page.reload();
+    await page.locator('[data-screen=login]').waitFor();
+    await expect(page.evaluate(storedAtRest, 'device_token')).resolves.toEqual({ sealed: 'AES-GCM' });
+
+    // Someone else guesses at the account until it is held back for strangers.
+    for (let i = 0; i < 5; i++) {
+      await fetch(`${app.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ANA', password: `mal-${i}` }) });
+    }
+    const stranger = await fetch(`${app.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ana', password: 'clave-ana' }) });
+    expect(stranger.status).toBe(429);
+
+    await logIn(page, 'ana', 'clave-ana');
+    await page.locator('[data-screen=map]').waitFor();
+    expect(logins[1]).toEqual({ email: 'ana', password: 'clave-ana', device_token: answers[0] });
   });
 });

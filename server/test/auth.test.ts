@@ -29,7 +29,8 @@ describe('POST /login', () => {
       const res = await postJson(`${server.url}/login`, { email: name, password: server.demo.password });
       expect(res.status).toBe(200);
       const body = (await res.json()) as AuthAnswer;
-      expect(Object.keys(body)).toEqual(['success', 'user', 'token', 'refresh_token']);
+      // The fields the app has always read come first, as they were; the device token is one more.
+      expect(Object.keys(body)).toEqual(['success', 'user', 'token', 'refresh_token', 'device_token']);
       expect(Object.keys(body.user)).toEqual(['id', 'name', 'email', 'activo', 'perfil_geovisor', 'nombre']);
       expect(body.success).toBe(true);
       expect(body.user).toMatchObject({ id: server.demo.id, name: 'demo', email: 'demo@campolote.pe', activo: true });

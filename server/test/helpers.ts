@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { afterEach } from 'vitest';
 import { buildServer, type BuildOptions, type CampoloteServer } from '../app.js';
 import type { AuthAnswer } from '../auth.js';
@@ -27,6 +29,50 @@ export async function login(server: CampoloteServer, who: { login: string; passw
   const res = await postJson(`${server.url}/login`, { email: who.login, password: who.password });
   if (res.status !== 200) throw new Error(`login failed with ${res.status}: ${await res.text()}`);
   return (await res.json()) as AuthAnswer;
+}
+
+/**
+ * POSTs JSON from a chosen loopback address (127.0.0.2, 127.0.0.3, …), as
+ * clients on other addresses would: the server tells clients apart by it.
+ */
+export function postJsonFrom(
+  localAddress: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
+  const target = new URL(url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const retryAfter = res.headers['retry-after'];
+          resolve({ status: res.statusCode ?? 0, retryAfter: typeof retryAfter === 'string' ? retryAfter : null, body: text === '' ? null : JSON.parse(text) });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** The n-th client address of a test (n from 0): 127.0.0.2 onwards, across as many /24s as it takes. */
+export function clientAddress(n: number): string {
+  const k = n + 2;
+  return `127.0.${Math.floor(k / 250)}.${(k % 250) + 1}`;
 }
 
 export function bearer(token: string): Record<string, string> {
@@ -74,6 +120,13 @@ export function uploadForm(groups: Array<{ predioId: number; photos: FixturePhot
 
 export const JPEG_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 export const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48]);
+
+/** Photo bytes of `size` that neither compress nor repeat: a JPEG signature, then noise. */
+export function jpegOf(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set(JPEG_BYTES.subarray(0, Math.min(4, size)));
+  return bytes;
+}
 
 export function uploadTo(server: CampoloteServer, token: string, form: FormData): Promise<Response> {
   return fetch(`${server.url}/predios/sync-fotos`, { method: 'POST', headers: bearer(token), body: form });

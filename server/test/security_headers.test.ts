@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +53,10 @@ describe('security headers', () => {
       const csp = directives(res.headers.get('content-security-policy'));
       expect.soft(csp.get('frame-ancestors'), what).toEqual(["'none'"]);
       expect.soft(csp.get('script-src'), what).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect.soft(res.headers.get('referrer-policy'), what).toBe('no-referrer');
+      const permissions = (res.headers.get('permissions-policy') ?? '').split(',').map((p) => p.trim());
+      expect.soft(permissions, what).toEqual(expect.arrayContaining(['camera=(self)', 'geolocation=(self)']));
+      expect.soft(permissions.filter((p) => !p.endsWith('=()')), what).toEqual(['camera=(self)', 'geolocation=(self)']);
     }
     const csp = directives(answers[0]![1].headers.get('content-security-policy'));
     expect(csp.get('default-src')).toEqual(["'self'"]);
@@ -80,5 +85,34 @@ describe('security headers', () => {
     } finally {
       rmSync(own, { recursive: true, force: true });
     }
+  });
+
+  it('name the origin the server makes ".env" name for each request, not the folder\'s file, and no outside tile host the build does not use', async () => {
+    // The folder's ".env" names another address, as the packaged one does (127.0.0.1:8787).
+    const server = await startServer({ staticDir: dist, ownApiUrl: true, tileHost: '' });
+    const reached = async (host: string) => {
+      const res = await new Promise<{ csp: string; env: string }>((resolve, reject) => {
+        const get = (p: string) =>
+          new Promise<{ headers: Record<string, unknown>; body: string }>((ok, fail) => {
+            const req = http.request(`${server.url}${p}`, { headers: { host, accept: 'text/html' } }, (r) => {
+              let body = '';
+              r.on('data', (c: Buffer) => (body += c.toString()));
+              r.on('end', () => ok({ headers: r.headers, body }));
+            });
+            req.on('error', fail);
+            req.end();
+          });
+        Promise.all([get('/'), get('/.env')]).then(([page, env]) => resolve({ csp: String(page.headers['content-security-policy']), env: env.body }), reject);
+      });
+      return { connect: directives(res.csp).get('connect-src'), img: directives(res.csp).get('img-src'), env: res.env };
+    };
+    const own = await reached(`localhost:${server.port}`);
+    expect(own.env).toBe(`API_URL=http://localhost:${server.port}\n`);
+    expect(own.connect).toEqual(["'self'", `http://localhost:${server.port}`]);
+    expect(own.img).toEqual(["'self'", 'data:', 'blob:']);
+    // A "Host" that is not ours gets our own URL in ".env", and the policy follows it.
+    const other = await reached(`evil.example:${server.port}`);
+    expect(other.env).toBe(`API_URL=${server.url}\n`);
+    expect(other.connect).toEqual(["'self'", server.url]);
   });
 });

@@ -68,6 +68,11 @@ describe('readSettings', () => {
         CAMPOLOTE_UPLOAD_TIMEOUT: '120',
         CAMPOLOTE_MAX_UPLOADS_PER_USER: '1',
         CAMPOLOTE_USER_QUOTA_BYTES: '1000000',
+        CAMPOLOTE_LOGIN_ACCOUNT_BUDGET: '12',
+        CAMPOLOTE_LOGIN_ACCOUNT_WINDOW: '300',
+        CAMPOLOTE_DEVICE_TOKEN_SECRET: 'd'.repeat(32),
+        CAMPOLOTE_DEVICE_TOKEN_TTL: '86400',
+        CAMPOLOTE_DEVICE_TOKENS_NOT_BEFORE: '2026-12-01T08:00:00-05:00',
       },
       cwd,
     );
@@ -101,7 +106,13 @@ describe('readSettings', () => {
       uploadTimeoutSeconds: 120,
       maxUploadsPerUser: 1,
       userQuotaBytes: 1_000_000,
+      loginAccountBudget: 12,
+      loginAccountWindowSeconds: 300,
+      deviceTokenSecret: 'd'.repeat(32),
+      deviceTokenTtlSeconds: 86400,
+      deviceTokensNotBefore: Date.UTC(2026, 11, 1, 13, 0, 0),
     });
+    expect(readSettings({ CAMPOLOTE_DEVICE_TOKENS_NOT_BEFORE: '1800000000' }, cwd).deviceTokensNotBefore).toBe(1_800_000_000_000);
   });
 
   it.each([
@@ -114,6 +125,10 @@ describe('readSettings', () => {
     ['CAMPOLOTE_JWT_SECRET', 'short'],
     ['CAMPOLOTE_UPLOAD_IDLE_TIMEOUT', '0'],
     ['CAMPOLOTE_MAX_UPLOADS_PER_USER', 'dos'],
+    ['CAMPOLOTE_DEVICE_TOKEN_SECRET', 'corta'],
+    ['CAMPOLOTE_DEVICE_TOKENS_NOT_BEFORE', 'ayer'],
+    ['CAMPOLOTE_DEVICE_TOKENS_NOT_BEFORE', '2026-12-01'],
+    ['CAMPOLOTE_LOGIN_ACCOUNT_BUDGET', '0'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, tempDir())).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, tempDir())).toThrow(name);

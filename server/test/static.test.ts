@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -73,7 +74,7 @@ describe('serving the built app', () => {
 
     const env = await fetch(`${server.url}/.env`);
     expect(env.status).toBe(200);
-    expect(env.headers.get('cache-control')).toBe('no-cache');
+    expect(env.headers.get('cache-control')).toBe('no-store');
     expect(await env.text()).toBe('API_URL=http://127.0.0.1:8787\n');
   });
 
@@ -107,7 +108,11 @@ describe('serving the built app', () => {
     const server = await startServer({ staticDir: dist });
     const cacheControl = async (file: string) => (await fetch(`${server.url}/${file}`, { headers: { 'accept-encoding': 'br' } })).headers.get('cache-control');
     for (const file of [HASHED_JS, HASHED_WASM]) expect(await cacheControl(file)).toBe('public, max-age=31536000, immutable');
-    for (const file of ['index.html', 'sw.js', '.env', 'manifest.webmanifest', 'icons/icon-192.png']) expect(await cacheControl(file)).toBe('no-cache');
+    for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'icons/icon-192.png']) expect(await cacheControl(file)).toBe('no-cache');
+    // The app's configuration is never kept by a cache, and depends on the address asked.
+    const env = await fetch(`${server.url}/.env`);
+    expect(env.headers.get('cache-control')).toBe('no-store');
+    expect(env.headers.get('vary')).toBe('Host');
   });
 
   it('answers the same to the page and to its worker: no CORS answer keyed by "Origin"', async () => {
@@ -153,16 +158,29 @@ describe('serving the built app', () => {
   });
 });
 
+/** A port that was free a moment ago, for a server whose origins must be known before it starts. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 describe('a ".env" naming the server itself', () => {
   it.each([
-    ['the address it was reached at', `127.0.0.1`, (port: number) => `API_URL=http://127.0.0.1:${port}\n`],
-    ['a LAN name, as from a phone', 'campo.local', (port: number) => `API_URL=http://campo.local:${port}\n`],
+    ['the address it was reached at', '127.0.0.1', (port: number) => `API_URL=http://127.0.0.1:${port}\n`],
+    ['localhost', 'localhost', (port: number) => `API_URL=http://localhost:${port}\n`],
     ['an IPv6 literal', '[::1]', (port: number) => `API_URL=http://[::1]:${port}\n`],
+    ['a configured origin (a LAN name, as from a phone)', 'campo.local', (port: number) => `API_URL=http://campo.local:${port}\n`],
+    ['its own URL for a host that is none of its origins', 'evil.example', (port: number) => `API_URL=http://127.0.0.1:${port}\n`],
   ])('names %s, whatever the folder holds', async (_what, host, expected) => {
-    const server = await startServer({ staticDir: dist, ownApiUrl: true });
+    const port = await freePort();
+    const server = await startServer({ staticDir: dist, ownApiUrl: true, port, corsOrigins: [`http://campo.local:${port}`] });
     const res = await rawGet(`${server.url}/.env`, { host: `${host}:${server.port}` });
     expect(res.status).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers.vary).toBe('Host');
     expect(res.body.toString()).toBe(expected(server.port));
   });
 

@@ -4,10 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CampoloteServer } from '../app.js';
-import { bearer, JPEG_BYTES, login, PNG_BYTES, startServer, uploadForm, uploadTo } from './helpers.js';
+import { bearer, JPEG_BYTES, login, PNG_BYTES, startServer, uploadForm, uploadTo, jpegOf } from './helpers.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|bin)$/;
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png)$/;
 
 function storedFiles(server: CampoloteServer): string[] {
   return readdirSync(server.photosDir).filter((n) => n !== '.incoming');
@@ -26,7 +26,7 @@ async function session(options: Parameters<typeof startServer>[0] = {}) {
 describe('POST /predios/sync-fotos', () => {
   it('stores every photo with its fields and answers per parcel in request order', async () => {
     const { server, token, user } = await session();
-    const photo12 = randomBytes(3000);
+    const photo12 = jpegOf(3000);
     const form = uploadForm([
       {
         predioId: 7,
@@ -101,7 +101,7 @@ describe('POST /predios/sync-fotos', () => {
 
   it('stores a photo once when two uploads of it arrive together', async () => {
     const { server, token } = await session();
-    const form = () => uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: randomBytes(200_000) }] }]);
+    const form = () => uploadForm([{ predioId: 7, photos: [{ id: 12, bytes: jpegOf(200_000) }] }]);
     const answers = await Promise.all([uploadTo(server, token, form()), uploadTo(server, token, form())]);
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     expect(server.photos()).toHaveLength(1);
@@ -119,7 +119,7 @@ describe('POST /predios/sync-fotos', () => {
 
   it('never lets the client file name choose where the file goes', async () => {
     const { server, token } = await session();
-    const names = ['../../escape.jpg', '/tmp/absolute.jpg', '..\\..\\windows.jpg', 'a/b/../../../c.jpg', '.hidden', ''];
+    const names = ['../../escape.jpg', '/tmp/absolute.jpg', '..\\..\\windows.jpg', 'a/b/../../../c.jpg', '.hidden'];
     const form = uploadForm([{ predioId: 1, photos: names.map((filename, i) => ({ id: i + 1, bytes: JPEG_BYTES, filename })) }]);
     const res = await uploadTo(server, token, form);
     expect(res.status).toBe(200);
@@ -135,7 +135,7 @@ describe('POST /predios/sync-fotos', () => {
 
   it('streams a large photo to disk intact', async () => {
     const { server, token } = await session();
-    const big = randomBytes(20 * 1024 * 1024);
+    const big = jpegOf(20 * 1024 * 1024);
     const res = await uploadTo(server, token, uploadForm([{ predioId: 5, photos: [{ id: 40, bytes: big }] }]));
     expect(res.status).toBe(200);
     const [row] = server.photos();
@@ -194,6 +194,85 @@ describe('POST /predios/sync-fotos', () => {
     ]);
     expect(server.photos().map((r) => r.id_sqlite)).toEqual([1]);
     expect(storedFiles(server)).toHaveLength(1);
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  it('refuses a photo with an empty or no file name, rather than taking two such photos for one', async () => {
+    const { server, token } = await session();
+    const boundary = 'campolote-sin-nombre';
+    const fields = (id: number) =>
+      (['latitud', 'longitud', 'marca_agua', 'user_id', 'fecha_registro'] as const)
+        .map((k, i) => `--${boundary}\r\nContent-Disposition: form-data; name="predios[0][fotos][${id}][${k}]"\r\n\r\n${['-12.5', '-77.25', '1', String(server.demo.id), '2024-05-01T14:23:45.123'][i]}\r\n`)
+        .join('');
+    // Written by hand: FormData always names a file part. One part with filename="", one with none at all.
+    const body = (id: number, bytes: Uint8Array, disposition: string) =>
+      Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="predios[0][predio_id]"\r\n\r\n7\r\n` + fields(id)),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="predios[0][archivos][${id}]"${disposition}\r\nContent-Type: image/jpeg\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+    for (const [bytes, disposition] of [
+      [jpegOf(500), '; filename=""'],
+      [jpegOf(600), '; filename=""'],
+      [jpegOf(700), ''],
+    ] as const) {
+      const res = await fetch(`${server.url}/predios/sync-fotos`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: body(1, bytes, disposition),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({
+        success: true,
+        predios: [{ predio_id: 7, archivos: [{ id_sqlite: 1, status: 'error', message: 'El archivo de la foto no tiene nombre' }] }],
+      });
+    }
+    expect(server.photos()).toEqual([]);
+    expect(storedFiles(server)).toEqual([]);
+    expect(leftoverTemps(server)).toEqual([]);
+  });
+
+  it('keeps only PNG and JPEG data as photos, under the content type its bytes show', async () => {
+    const { server, token } = await session();
+    const html = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+    const webp = Buffer.concat([Buffer.from('RIFF\x00\x00\x00\x00WEBPVP8 ', 'latin1'), randomBytes(100)]);
+    const form = uploadForm([
+      {
+        predioId: 7,
+        photos: [
+          { id: 1, bytes: html, type: 'image/jpeg', filename: 'img_1.jpg' },
+          { id: 2, bytes: webp, type: 'image/webp' },
+          { id: 3, bytes: Uint8Array.from([0xff, 0xd8]), type: 'image/jpeg' },
+          // The app labels its watermarked PNG by its ".jpg" name, or not at all.
+          { id: 4, bytes: PNG_BYTES, type: 'application/octet-stream' },
+          { id: 5, bytes: JPEG_BYTES, type: 'text/html' },
+        ],
+      },
+    ]);
+    const res = await uploadTo(server, token, form);
+    const refused = { status: 'error', message: 'El archivo no es una imagen PNG ni JPEG' };
+    expect(await res.json()).toEqual({
+      success: true,
+      predios: [
+        {
+          predio_id: 7,
+          archivos: [
+            { id_sqlite: 1, ...refused },
+            { id_sqlite: 2, ...refused },
+            { id_sqlite: 3, ...refused },
+            { id_sqlite: 4, status: 'ok' },
+            { id_sqlite: 5, status: 'ok' },
+          ],
+        },
+      ],
+    });
+    const rows = server.photos();
+    expect(rows.map((r) => [r.id_sqlite, r.content_type, path.extname(r.file_name)])).toEqual([
+      [4, 'image/png', '.png'],
+      [5, 'image/jpeg', '.jpg'],
+    ]);
+    expect(storedFiles(server).sort()).toEqual(rows.map((r) => r.file_name).sort());
     expect(leftoverTemps(server)).toEqual([]);
   });
 
@@ -261,7 +340,7 @@ describe('POST /predios/sync-fotos', () => {
     ['more bytes than allowed in one upload', { maxUploadBytes: 2500, maxFileBytes: 2000 }, 3],
   ])('answers 413 to %s and keeps nothing', async (_what, limits, files) => {
     const { server, token } = await session(limits);
-    const photos = Array.from({ length: files }, (_, i) => ({ id: i + 1, bytes: randomBytes(1500) }));
+    const photos = Array.from({ length: files }, (_, i) => ({ id: i + 1, bytes: jpegOf(1500) }));
     const res = await uploadTo(server, token, uploadForm([{ predioId: 7, photos }]));
     expect(res.status).toBe(413);
     expect(await res.json()).toMatchObject({ success: false });
@@ -327,8 +406,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 describe('POST /predios/sync-fotos under field traffic', () => {
   it('keeps the photos of two phones of one user that share a local row id, and stores a resend once', async () => {
     const { server, token } = await session();
-    const phoneA = randomBytes(2000);
-    const phoneB = randomBytes(2000);
+    const phoneA = jpegOf(2000);
+    const phoneB = jpegOf(2000);
     const send = (bytes: Uint8Array, filename: string) =>
       uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes, filename }] }]));
     for (const [bytes, name] of [
@@ -394,13 +473,13 @@ describe('POST /predios/sync-fotos under field traffic', () => {
 
   it('answers 507 with a clear message to an upload past the user quota and keeps nothing of it', async () => {
     const { server, token } = await session({ userQuotaBytes: 50_000 });
-    const first = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes: randomBytes(30_000) }] }]));
+    const first = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 1, bytes: jpegOf(30_000) }] }]));
     expect(first.status).toBe(200);
     // Two photos of which the first still fits: nothing of the request is kept.
     const over = await uploadTo(
       server,
       token,
-      uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: randomBytes(15_000) }, { id: 3, bytes: randomBytes(15_000) }] }]),
+      uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: jpegOf(15_000) }, { id: 3, bytes: jpegOf(15_000) }] }]),
     );
     expect(over.status).toBe(507);
     expect(await over.json()).toEqual({ success: false, message: expect.stringMatching(/espacio de fotos de este usuario/) });
@@ -408,7 +487,7 @@ describe('POST /predios/sync-fotos under field traffic', () => {
     expect(storedFiles(server)).toHaveLength(1);
     expect(leftoverTemps(server)).toEqual([]);
     // What still fits is taken.
-    const small = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: randomBytes(15_000) }] }]));
+    const small = await uploadTo(server, token, uploadForm([{ predioId: 7, photos: [{ id: 2, bytes: jpegOf(15_000) }] }]));
     expect(small.status).toBe(200);
   });
 });

@@ -80,7 +80,7 @@ export function uploadTestBed(): UploadTestBed {
       const records = [];
       for (const [i, size] of sizes.entries()) {
         const imagenPath = store().join(await store().documentsPath(), `img_${(++photoCount).toString().padStart(8, '0')}-pending.jpg`);
-        await store().writeAllBytes(imagenPath, new Uint8Array(size).fill(photoCount));
+        await store().writeAllBytes(imagenPath, photoBytes(size, photoCount));
         const entity = new PredioArchivoEntity({
           userId: 1,
           // Two parcels interleaved: each request groups its own records.
@@ -104,4 +104,11 @@ export function uploadTestBed(): UploadTestBed {
 export function steppingClock(): () => Date {
   let t = new Date(2024, 4, 2, 18, 0, 0).getTime();
   return () => new Date((t += 1000));
+}
+
+/** A photo's bytes: a JPEG's first bytes, as the camera gives them (the server keeps only image data), then filler. */
+function photoBytes(size: number, fill: number): Uint8Array {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
+  return bytes;
 }

@@ -41,10 +41,14 @@ async function registration(): Promise<ServiceWorkerRegistration> {
   return navigator.serviceWorker.ready;
 }
 
-/** A photo's bytes: a repeated pattern, distinct per photo so that no layer could dedupe them. */
+/**
+ * A photo's bytes: a JPEG's first bytes (the server keeps only image data),
+ * then a repeated pattern, distinct per photo so that no layer could dedupe them.
+ */
 function photoBytes(size: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
   return bytes;
 }
 

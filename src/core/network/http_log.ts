@@ -6,7 +6,7 @@ export type HttpLogger = (title: string, details: Record<string, unknown>) => vo
 export const MASK = '***';
 
 /** Body keys whose values never reach the log, at any depth. */
-const SECRET_KEYS = new Set(['password', 'token', 'refresh_token']);
+const SECRET_KEYS = new Set(['password', 'token', 'refresh_token', 'device_token']);
 
 /** True in development builds only; Node has no `import.meta.env` at all. */
 export function isDevelopmentBuild(): boolean {

@@ -12,6 +12,7 @@ export const PrefKeys = {
   isSyncing: 'is_syncing',
   lastUserName: 'last_username',
   uploadStatus: 'upload_status',
+  deviceToken: 'device_token',
 } as const;
 
 // Kept for the screens that still take it from here; the value lives with the segments.
@@ -66,6 +67,20 @@ export class SessionManager {
     await this.prefs.remove(PrefKeys.refreshToken);
     await this.prefs.remove(PrefKeys.user);
     await this.prefs.set(PrefKeys.isLoggedIn, false);
+  }
+
+  /**
+   * The server's mark that this phone has logged in before, sent with the
+   * next login so that an attack on the account does not lock this phone
+   * out. Sealed at rest like the session's tokens; a logout keeps it (it
+   * proves nothing without the password), the next login replaces it.
+   */
+  getDeviceToken(): string | undefined {
+    return this.string(PrefKeys.deviceToken);
+  }
+
+  saveDeviceToken(token: string): Promise<void> {
+    return this.prefs.set(PrefKeys.deviceToken, token);
   }
 
   /** The user name of the latest successful login on this device; a logout keeps it. */

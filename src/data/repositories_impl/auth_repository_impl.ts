@@ -5,8 +5,8 @@ import type { AuthRemoteDataSource } from '../dataresources/remote/auth_remote_d
 export class AuthRepositoryImpl implements AuthRepository {
   constructor(private readonly remote: AuthRemoteDataSource) {}
 
-  login(email: string, password: string): Promise<AuthResponse> {
-    return this.remote.login(email, password);
+  login(email: string, password: string, deviceToken?: string): Promise<AuthResponse> {
+    return this.remote.login(email, password, deviceToken);
   }
 
   logout(refreshToken: string): Promise<void> {

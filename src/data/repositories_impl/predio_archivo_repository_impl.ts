@@ -151,13 +151,16 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
       const startedAt = this.now().getTime();
       const sendTimeoutMs = sizer.requestDeadlineMs(bytes, stalls);
       let accepted: number[];
+      let refusedIds: number[];
       sentAny = true;
       await options.onRequest?.(batch.flatMap((item) => (item.model.id === null ? [] : [item.model.id])));
       try {
-        accepted = await this.remote.syncPredioArchivos(
-          batch.map((item) => item.model),
-          sendTimeoutMs === undefined ? undefined : { sendTimeoutMs },
-        );
+        const models = batch.map((item) => item.model);
+        const requestOptions = sendTimeoutMs === undefined ? undefined : { sendTimeoutMs };
+        ({ accepted, refused: refusedIds } =
+          this.remote.uploadPhotos !== undefined
+            ? await this.remote.uploadPhotos(models, requestOptions)
+            : { accepted: await this.remote.syncPredioArchivos(models, requestOptions), refused: [] });
         await options.onRequest?.(undefined);
       } catch (error) {
         await options.onRequest?.(undefined);
@@ -186,6 +189,12 @@ export class PredioArchivoRepositoryImpl implements PredioArchivoRepository {
       sizer.answered(bytes, this.now().getTime() - startedAt);
       await this.markAccepted(batch, accepted, report);
       report.ids.push(...accepted);
+      // A photo the server answered "error" for would be refused again as it is: like a 4xx, it
+      // stops the upload until the user acts, instead of being sent again on every retry for ever.
+      // One it did not answer for at all may be the server's passing fault.
+      const answered = new Set([...accepted, ...refusedIds]);
+      if (batch.some((item) => item.model.id !== null && refusedIds.includes(item.model.id) && !accepted.includes(item.model.id))) refused = true;
+      if (batch.some((item) => item.model.id === null || !answered.has(item.model.id))) failedOnServer = true;
       next += count;
       // After the last request the run's result follows at once, and says it all.
       if (next < queue.length) await options.onProgress?.(progressOf(report));

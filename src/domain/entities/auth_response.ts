@@ -8,6 +8,8 @@ export class AuthResponse {
     readonly user: UserEntity | undefined,
     readonly token: string | undefined,
     readonly refreshToken: string | undefined,
+    /** The server's mark that this device has logged in before (absent from servers that give none). */
+    readonly deviceToken?: string,
   ) {}
 
   static fromJson(json: unknown): AuthResponse {
@@ -17,7 +19,9 @@ export class AuthResponse {
     const token = optionalString(o.token, 'token');
     const refreshToken = optionalString(o.refresh_token, 'refresh_token');
     const user = o.user == null ? undefined : UserEntity.fromJson(o.user);
-    return new AuthResponse(success, user, token, refreshToken);
+    // Optional and never worth failing a login over: anything but text is taken as none.
+    const deviceToken = typeof o.device_token === 'string' && o.device_token !== '' ? o.device_token : undefined;
+    return new AuthResponse(success, user, token, refreshToken, deviceToken);
   }
 }
 

@@ -3,8 +3,8 @@ import type { AuthRepository } from '../repositories/auth_repository';
 
 export class LoginUseCase {
   constructor(private readonly repository: AuthRepository) {}
-  execute(email: string, password: string): Promise<AuthResponse> {
-    return this.repository.login(email, password);
+  execute(email: string, password: string, deviceToken?: string): Promise<AuthResponse> {
+    return this.repository.login(email, password, deviceToken);
   }
 }
 

@@ -10,7 +10,7 @@ const KEYS = 'keys';
 const SEALING_KEY_ID = 'credentials';
 
 /** Keys whose values are credentials and are kept encrypted at rest. */
-export const SEALED_KEYS: ReadonlySet<string> = new Set(['token', 'refresh_token']);
+export const SEALED_KEYS: ReadonlySet<string> = new Set(['token', 'refresh_token', 'device_token']);
 
 export interface BrowserPreferencesOptions {
   /** IndexedDB database name; tests pass their own. */

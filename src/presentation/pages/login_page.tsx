@@ -4,10 +4,8 @@ import { useState } from 'react';
 import { sl } from '../../app/injection';
 import { useMountedRef } from '../hooks';
 import { useNavigator, useRoutes } from '../navigation';
+import { EMPTY_FIELDS_MESSAGE, loginFailureMessage } from './login/login_messages';
 import { PinchZoom } from './login/pinch_zoom';
-
-export const EMPTY_FIELDS_MESSAGE = 'Por favor, complete todos los campos';
-export const LOGIN_FAILED_MESSAGE = 'Usuario o contraseña incorrectos';
 
 /** The first screen without a session: user name and password, then the map. */
 export function LoginPage() {
@@ -29,18 +27,18 @@ export function LoginPage() {
     }
     setLoading(true);
     setError(undefined);
-    const ok = await sl.authController.login(user, password);
+    const outcome = await sl.authController.attemptLogin(user, password);
     // A second attempt may answer after the first has opened the map: this screen is gone then.
     if (!mounted.current) return;
     setLoading(false);
-    if (ok) {
+    if (outcome.ok) {
       sl.sessionManager.saveLastUserName(user).catch((e: unknown) => {
         // Only the next login's convenience is lost.
         console.error('Error: ' + String(e));
       });
       nav.replace(routes.map());
     }
-    else setError(LOGIN_FAILED_MESSAGE);
+    else setError(loginFailureMessage(outcome.failure));
   };
 
   return (

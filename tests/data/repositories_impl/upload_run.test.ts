@@ -46,6 +46,30 @@ async function setUp(options: BuildOptions = {}, sizing: UploadSizerOptions = {}
 
 const uploads = (server: CampoloteServer) => server.requests().filter((r) => r.path === '/predios/sync-fotos');
 
+describe('photos the server answers "error" for', () => {
+  it('stop the upload as refused rather than being sent again on every retry, while the rest is marked', async () => {
+    const { server, client, local } = await bed.start();
+    const repository = new PredioArchivoRepositoryImpl(local, new PredioArchivoRemoteDataSourceImpl(client, bed.files), bed.files, steppingClock());
+    const records = await bed.pendingPhotos(repository, [5_000, 5_000, 5_000]);
+    // A photo file that is no image any more (damaged storage): the server refuses it, however often it comes.
+    await bed.files.writeAllBytes(records[1]!.imagenPath, new TextEncoder().encode('<html>no es una foto</html>'));
+
+    const report = await repository.uploadPredioArchivos(records);
+    expect(report).toMatchObject({ stop: 'refused', uploaded: 2, total: 3 });
+    expect(server.photos().map((p) => p.id_sqlite).sort()).toEqual([records[0]!.id, records[2]!.id].sort());
+    const rows = await repository.getAll();
+    expect(rows.filter((r) => !r.subido).map((r) => r.id)).toEqual([records[1]!.id]);
+  });
+
+  it('but a photo the answer does not name at all is the server\'s passing fault, tried again later', async () => {
+    const { server, client, local } = await bed.start();
+    const repository = new PredioArchivoRepositoryImpl(local, new PredioArchivoRemoteDataSourceImpl(client, bed.files), bed.files, steppingClock());
+    const records = await bed.pendingPhotos(repository, [5_000]);
+    server.faults.set('/predios/sync-fotos', { kind: 'status', status: 200, body: { success: true, predios: [{ predio_id: 1, archivos: [] }] } });
+    expect(await repository.uploadPredioArchivos(records)).toMatchObject({ stop: 'server_error', uploaded: 0 });
+  });
+});
+
 describe('uploadPredioArchivos', () => {
   let progress: UploadProgress[];
   beforeEach(() => {

@@ -87,10 +87,11 @@ export class LoopbackServer {
   }
 }
 
-export type Reply = { status: number; json?: unknown; text?: string; contentType?: string };
+export type Reply = { status: number; json?: unknown; text?: string; contentType?: string; headers?: Record<string, string> };
 
 export function send(res: http.ServerResponse, reply: Reply): void {
   res.statusCode = reply.status;
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   if (reply.text !== undefined) {
     res.setHeader('content-type', reply.contentType ?? 'text/plain; charset=utf-8');
     res.end(reply.text);

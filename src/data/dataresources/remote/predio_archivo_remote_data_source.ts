@@ -14,6 +14,12 @@ export interface PredioArchivoRemoteDataSource {
    */
   syncPredioArchivos(models: PredioArchivoModel[], options?: { sendTimeoutMs?: number }): Promise<number[]>;
   /**
+   * The same upload, with the local ids the server answered "error" for
+   * beside those it stored: such a photo was refused as sent, and the same
+   * request would be refused again.
+   */
+  uploadPhotos?(models: PredioArchivoModel[], options?: { sendTimeoutMs?: number }): Promise<PhotoAnswers>;
+  /**
    * The same request for the browser to send by itself: the endpoint's full
    * address, the form, and a freshly renewed token (undefined when the
    * server refused the login).
@@ -22,6 +28,12 @@ export interface PredioArchivoRemoteDataSource {
 }
 
 export const SYNC_PATH = '/predios/sync-fotos';
+
+/** The local ids an upload's answer reports stored ("ok") and refused ("error"), in answer order. */
+export interface PhotoAnswers {
+  accepted: number[];
+  refused: number[];
+}
 
 /** An "id_sqlite" text that is not a decimal integer. */
 export class SyncAnswerError extends JsonTypeError {
@@ -38,12 +50,21 @@ export class PredioArchivoRemoteDataSourceImpl implements PredioArchivoRemoteDat
   ) {}
 
   async syncPredioArchivos(models: PredioArchivoModel[], options: { sendTimeoutMs?: number } = {}): Promise<number[]> {
+    return acceptedIds(await this.post(models, options));
+  }
+
+  async uploadPhotos(models: PredioArchivoModel[], options: { sendTimeoutMs?: number } = {}): Promise<PhotoAnswers> {
+    const body = await this.post(models, options);
+    return { accepted: acceptedIds(body), refused: answeredIds(body, 'error') };
+  }
+
+  private async post(models: PredioArchivoModel[], options: { sendTimeoutMs?: number }): Promise<unknown> {
     const form = await this.buildForm(models);
     const response = await this.dioClient.dio.post(SYNC_PATH, form, { campoloteSendTimeoutMs: options.sendTimeoutMs });
     if (response.status !== 200) {
       throw new UnexpectedStatusError(`Error syncing archivos: ${response.status}`, response.status);
     }
-    return acceptedIds(response.data);
+    return response.data;
   }
 
   async transferRequest(models: PredioArchivoModel[]): Promise<{ url: string; token: string | undefined; body: FormData }> {
@@ -102,19 +123,26 @@ export function contentTypeOf(fileName: string): string {
 
 /** The "id_sqlite" values of the photos the answer reports "ok", in answer order. */
 export function acceptedIds(body: unknown): number[] {
+  return answeredIds(body, 'ok');
+}
+
+/** The "id_sqlite" values of the photos the answer gives `status`, in answer order. */
+function answeredIds(body: unknown, status: 'ok' | 'error'): number[] {
   const ids: number[] = [];
   if (body == null) return ids;
   const answer = requireJsonObject(body, 'sync response');
   for (const predio of listAt(answer, 'predios')) {
     for (const archivo of listAt(requireJsonObject(predio, '"predios" element'), 'archivos')) {
       const foto = requireJsonObject(archivo, '"archivos" element');
-      if (foto.status !== 'ok') continue;
+      if (foto.status !== status) continue;
       const id = foto.id_sqlite;
       if (typeof id === 'number') {
         // A real such as 15.0 is no integer, like any other kind it is skipped.
         if (Number.isSafeInteger(id) && !isRealForm(foto, 'id_sqlite')) ids.push(id);
       } else if (typeof id === 'string') {
         if (!/^[+-]?\d+$/.test(id) || !Number.isSafeInteger(Number(id))) {
+          // Only a stored photo's id must read: a refusal named oddly refuses nothing the app knows of.
+          if (status === 'error') continue;
           throw new SyncAnswerError(`"id_sqlite" must be a decimal integer, got "${id}"`);
         }
         ids.push(Number(id) + 0);

@@ -66,6 +66,8 @@ type RecordFields = Pick<PredioArchivoEntity, 'fecha' | 'latitude' | 'longitude'
 /** A photo file and its pending record for `parcel`, as the form saves them; gives the record's id. */
 async function savePending(parcel: PredioGeojsonEntity, name: string, bytes: Buffer, fields: RecordFields): Promise<number> {
   const imagenPath = files.join(DOCUMENTS_ROOT, name);
+  // The server keeps only image data: a JPEG's first bytes, as the camera gives them.
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   await files.writeAllBytes(imagenPath, bytes);
   return photos.addPredioArchivo(
     new PredioArchivoEntity({
@@ -169,7 +171,8 @@ it('logs out after an idle spell: the server ends the login although the access 
   server.clearRequests();
   await auth.logout();
   expect(requests()).toEqual(['POST /logout']);
-  expect(prefs.snapshot()).toEqual({ isLoggedIn: false });
+  // The device token outlives the session: it lets this phone's next login through an attack on the account.
+  expect(prefs.snapshot()).toEqual({ isLoggedIn: false, device_token: expect.stringMatching(/^dv1\./) });
   const reuse = await fetch(`${server.url}/refresh-token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
