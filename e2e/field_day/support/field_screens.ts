@@ -224,7 +224,13 @@ export async function resultNotificationSince(
   inTest: ExpectStatic = expect,
 ): Promise<{ title: string; body: string }> {
   const latest = async () => (await shownNotifications(page)).find((n) => n.tag === '1' && n.timestamp >= since);
-  await inTest.poll(latest, { timeout: 30_000, interval: 200 }).toBeDefined();
+  try {
+    await inTest.poll(latest, { timeout: 30_000, interval: 200 }).toBeDefined();
+  } catch (error) {
+    // What was shown instead tells a run that never ended from one that ended unseen.
+    const shown = await shownNotifications(page).catch((e: unknown) => String(e));
+    throw new Error(`No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}`, { cause: error });
+  }
   const { title, body } = (await latest())!;
   return { title, body };
 }
