@@ -98,7 +98,7 @@ browserTest('a photo goes from a tap on the map to the server, and a week after 
       marca_agua: 1,
       fecha_registro: saved.fecha,
       original_name: path.posix.basename(saved.imagenPath),
-      content_type: 'image/jpeg',
+      content_type: 'image/png',
     });
     expect(app.server.photos()).toHaveLength(1);
     // The server holds the very bytes the phone kept: the full-size watermarked PNG.

@@ -114,8 +114,9 @@ describe('the login screen', () => {
   it('disables the button while a login runs, and the keyboard still starts another', async () => {
     app.server.faults.set('/login', { kind: 'delay', ms: 1500, count: 2 });
     await logIn(page, ' demo ', '  clave  ');
-    await expect(button().getAttribute('disabled')).resolves.not.toBeNull();
-    await expect(page.locator('ion-button.campolote-login-button ion-spinner').count()).resolves.toBe(1);
+    // The screen turns busy at its next render after the tap, well within the server's delay.
+    await expect.poll(() => button().getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => page.locator('ion-button.campolote-login-button ion-spinner').count()).toBe(1);
     await shot(page, 'login-running');
     await button().screenshot({ path: '/tmp/campolote-shots/login-running-button.png' });
     await passwordInput().press('Enter');
