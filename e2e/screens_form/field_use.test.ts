@@ -171,7 +171,7 @@ describe.each(SIZES)('at $name', (size) => {
     const eliminar = dialog.getByRole('button', { name: 'Eliminar' });
     await eliminar.waitFor();
     expect(await dialog.locator('button.alert-button').allInnerTexts()).toEqual(['Cancelar', 'Eliminar']);
-    expect(await eliminar.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(244, 67, 54)');
+    expect(await eliminar.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(198, 40, 40)');
     await shot(page, `field-delete-dialog-${size.name}`);
   });
 

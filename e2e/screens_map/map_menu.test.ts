@@ -72,7 +72,7 @@ describe('the menu', () => {
   it('offers download, form and logout while no photo waits for upload', async () => {
     await expect(menuEntries()).resolves.toEqual(BASIC_MENU);
     const logout = page.locator('.campolote-menu .action-sheet-button', { hasText: 'Cerrar sesión' });
-    await expect(logout.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(244, 67, 54)');
+    await expect(logout.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(198, 40, 40)');
     await shot(page, 'map-menu-basic');
     // A tap beside the panel closes it and runs nothing.
     await page.touchscreen.tap(195, 150);
@@ -166,7 +166,7 @@ describe('"Obtener Datos"', () => {
     await failed.waitFor();
     await overlay().waitFor({ state: 'hidden' });
     await expect(failed.getAttribute('data-y-position')).resolves.toBe('bottom');
-    await expect(failed.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(244, 67, 54)');
+    await expect(failed.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(198, 40, 40)');
     await page.waitForTimeout(500);
     await shot(page, 'map-download-failed');
     expect((await drawn(page)).base.length).toBe(before);

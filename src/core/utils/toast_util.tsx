@@ -7,15 +7,28 @@ export type ToastContext = unknown;
 
 const DURATION_MS = 5000;
 
-/** Fill colours of the four kinds (ARGB 0xFF4CAF50, 0xFFF44336, 0xFF40C4FF, 0xFFFFEB3B). */
+/**
+ * Fill colours of the four kinds: green, red, light blue and yellow, each in
+ * the shade that lets its text be read in the sun (at least 4.5:1 against the
+ * text colour below). The brighter shades of the same hues (0xFF4CAF50,
+ * 0xFFF44336, 0xFF40C4FF) left white text at 2.0 to 3.7:1.
+ */
 export const TOAST_COLORS = {
-  success: '#4CAF50',
-  error: '#F44336',
-  info: '#40C4FF',
+  success: '#2E7D32',
+  error: '#C62828',
+  info: '#0277BD',
   warning: '#FFEB3B',
 } as const;
 
 export type ToastKind = keyof typeof TOAST_COLORS;
+
+/** Text and icon colour of each kind: white, except on the yellow, where white cannot be read. */
+export const TOAST_TEXT_COLORS: Record<ToastKind, string> = {
+  success: '#FFFFFF',
+  error: '#FFFFFF',
+  info: '#FFFFFF',
+  warning: '#212121',
+};
 
 export const WARNING_TEXT = 'Selecciona un predio y agrega una imagen';
 
@@ -28,7 +41,7 @@ function options(kind: ToastKind, position: ToastAlignment): ExternalToast {
     // The title's size and weight are set in styles.css: the overlay's own
     // rule for titles is more specific than an inline style on the toast.
     classNames: { title: 'campolote-toast-title', icon: 'campolote-toast-icon' },
-    style: { background: TOAST_COLORS[kind], borderColor: TOAST_COLORS[kind], color: '#FFFFFF' },
+    style: { background: TOAST_COLORS[kind], borderColor: TOAST_COLORS[kind], color: TOAST_TEXT_COLORS[kind] },
   };
 }
 
