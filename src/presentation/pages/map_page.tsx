@@ -72,7 +72,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
                 className="campolote-tramo-select"
                 aria-label="Tramo"
                 interface="popover"
-                interfaceOptions={{ cssClass: 'campolote-tramo-popover' }}
+                interfaceOptions={{ cssClass: 'campolote-tramo-popover', htmlAttributes: { role: 'dialog', 'aria-label': 'Tramo' } }}
                 value={s.tramo}
                 onIonChange={(e) => state.chooseTramo(e.detail.value as string | undefined)}
               >
@@ -86,12 +86,12 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton title="Menú" aria-label="Menú" onClick={() => void state._showMenu()}>
-              <IonIcon slot="icon-only" icon={menuIcon} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={menuIcon} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="campolote-map-body">
+      <div className="campolote-map-body" role="main">
         <MapView
           features={s.features}
           selectedId={s.selected?.properties.id}
@@ -116,13 +116,13 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
         {!s.selected && (
           <div className="campolote-map-buttons">
             <button type="button" className="campolote-round" data-testid="location" aria-label="Mi ubicación" onClick={() => void state._goToCurrentLocation()}>
-              <IonIcon icon={locate} />
+              <IonIcon aria-hidden="true" icon={locate} />
             </button>
             <button type="button" className="campolote-round" data-testid="zoom_in" aria-label="Acercar" onClick={() => state._zoomIn()}>
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </button>
             <button type="button" className="campolote-round" data-testid="zoom_out" aria-label="Alejar" onClick={() => state._zoomOut()}>
-              <IonIcon icon={remove} />
+              <IonIcon aria-hidden="true" icon={remove} />
             </button>
           </div>
         )}

@@ -89,6 +89,7 @@ function PredioSelector({ state, s }: TabProps) {
           className="form-tramo-select"
           aria-label="Tramo"
           interface="popover"
+          interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': 'Tramo' } }}
           value={s.selectedTramo}
           onIonChange={(e) => {
             forget();
@@ -126,7 +127,7 @@ function PredioSelector({ state, s }: TabProps) {
                 state.clearSearch();
               }}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           )}
         </IonInput>
@@ -172,7 +173,7 @@ function _buildImageSection(state: FormularioState, s: FormSnapshot) {
               </div>
             )}
             <button type="button" className="form-retake" aria-label="Tomar otra foto" onClick={() => void state.retake()}>
-              <IonIcon icon={refresh} />
+              <IonIcon aria-hidden="true" icon={refresh} />
             </button>
           </>
         )}
@@ -226,11 +227,11 @@ function _buildActionButtons(state: FormularioState, s: FormSnapshot) {
     return (
       <section className="form-actions">
         <IonButton fill="outline" expand="block" onClick={() => void state._seleccionarImagen('gallery')}>
-          <IonIcon slot="start" icon={images} />
+          <IonIcon aria-hidden="true" slot="start" icon={images} />
           Galería
         </IonButton>
         <IonButton fill="solid" expand="block" onClick={() => void state._seleccionarImagen('camera')}>
-          <IonIcon slot="start" icon={camera} />
+          <IonIcon aria-hidden="true" slot="start" icon={camera} />
           Cámara
         </IonButton>
       </section>

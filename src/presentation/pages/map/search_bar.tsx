@@ -54,7 +54,7 @@ export function _buildSearchBar(props: SearchBarProps) {
         />
       </div>
       {focused && options.length > 0 && (
-        <div className="campolote-search-options" role="listbox">
+        <div className="campolote-search-options" role="listbox" aria-label="Predios encontrados">
           {options.map((option, i) => (
             <button
               key={`${option.properties.id}-${i}`}
