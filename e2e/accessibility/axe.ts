@@ -28,10 +28,25 @@ declare global {
  * measured at its final place and colours only.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  // Still for several frames in a row: an overlay starts its animation a frame or two after the tap.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = performance.now() + 10_000;
+        let still = 0;
+        // The toolkit's overlays animate inside their shadow trees, which the document's list leaves out.
+        const roots = (): Array<Document | ShadowRoot> => [document, ...[...document.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))];
+        const moving = () =>
+          roots().some((root) => root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity));
+        const frame = () => {
+          still = moving() ? 0 : still + 1;
+          if (still >= 6) resolve();
+          else if (performance.now() > deadline) reject(new Error('The page kept moving for 10 s'));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
   );
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 /** Serious and critical findings of axe over the page (or the part `include` selects). */
