@@ -22,12 +22,7 @@ export interface ShortTarget {
  * left out.
  */
 export function shortTargets(page: Page): Promise<ShortTarget[]> {
-  return page.evaluate((min) => {
-    const SELECTOR = [
-      'button', 'a[href]', 'input:not([type=hidden])', 'textarea', 'select',
-      '[role=button]', '[role=option]', '[role=radio]', '[role=tab]', '[role=switch]', '[role=checkbox]', '[role=menuitem]',
-      'ion-button', 'ion-select', 'ion-toggle', 'ion-radio', 'ion-segment-button', 'ion-input', 'ion-item[button]',
-    ].join(',');
+  return page.evaluate(({ min, SELECTOR }) => {
     // The page's controls, and those inside the toolkit's shadow trees (a sheet's handle), but not the
     // inner parts of a control that is itself counted (the button inside an ion-button).
     const found: HTMLElement[] = [];
@@ -92,5 +87,38 @@ export function shortTargets(page: Page): Promise<ShortTarget[]> {
       if (misses.length > 0) short.push({ control: describe(control), box: `${Math.round(r.width)}x${Math.round(r.height)}@${Math.round(r.left)},${Math.round(r.top)}`, misses });
     }
     return short;
-  }, MIN_TARGET);
+  }, { min: MIN_TARGET, SELECTOR: CONTROLS });
+}
+
+/** What counts as a control a finger can use. */
+const CONTROLS = [
+  'button', 'a[href]', 'input:not([type=hidden])', 'textarea', 'select',
+  '[role=button]', '[role=option]', '[role=radio]', '[role=tab]', '[role=switch]', '[role=checkbox]', '[role=menuitem]',
+  'ion-button', 'ion-select', 'ion-toggle', 'ion-radio', 'ion-segment-button', 'ion-input', 'ion-item[button]',
+].join(',');
+
+/**
+ * The controls of the page (and the parcel's details card) that the toast
+ * shown overlaps, by their boxes; controls out of reach under a backdrop
+ * do not count. Fails when no toast is shown.
+ */
+export function coveredByToast(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-sonner-toast]')].filter((t) => t.dataset.visible !== 'false' && t.dataset.removed !== 'true');
+    if (shown.length !== 1) throw new Error(`${shown.length} toasts shown`);
+    const t = shown[0]!.getBoundingClientRect();
+    const covered: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(`${selector}, [data-testid=details-card]`)) {
+      if (el.closest('[data-sonner-toaster]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // Out of reach now (under a sheet's backdrop): not what the toast takes away.
+      const over = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (over && !el.contains(over) && over !== el && !over.closest('[data-sonner-toaster]')) continue;
+      if (r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom) {
+        covered.push(`${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.innerText ?? '').trim().split('\n')[0]}"`);
+      }
+    }
+    return covered;
+  }, CONTROLS);
 }

@@ -152,7 +152,7 @@ describe('"Obtener Datos"', () => {
     await expect(overlay().isVisible()).resolves.toBe(true);
     const done = toast(page, 'Datos actualizados correctamente').last();
     await overlay().waitFor({ state: 'hidden' });
-    await expect(done.getAttribute('data-y-position')).resolves.toBe('bottom');
+    await expect(done.getAttribute('data-y-position')).resolves.toBe('top');
     const t02 = parcels.filter((f) => f.properties.tramo === 'T02');
     await expect.poll(async () => (await drawn(page)).base.length).toBe(ringCount(t02));
   });
@@ -165,7 +165,7 @@ describe('"Obtener Datos"', () => {
     const failed = toast(page, 'Error, intente de nuevo');
     await failed.waitFor();
     await overlay().waitFor({ state: 'hidden' });
-    await expect(failed.getAttribute('data-y-position')).resolves.toBe('bottom');
+    await expect(failed.getAttribute('data-y-position')).resolves.toBe('top');
     await expect(failed.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(198, 40, 40)');
     await page.waitForTimeout(500);
     await shot(page, 'map-download-failed');

@@ -32,9 +32,14 @@ export const TOAST_TEXT_COLORS: Record<ToastKind, string> = {
 
 export const WARNING_TEXT = 'Selecciona un predio y agrega una imagen';
 
-function options(kind: ToastKind, position: ToastAlignment): ExternalToast {
+/**
+ * Every toast takes one place, the band of the screen shown that covers none
+ * of its controls (styles.css); `aligment` is kept for the callers, and no
+ * longer moves a toast over the map's bottom controls and the parcel's card.
+ */
+function options(kind: ToastKind, _position: ToastAlignment): ExternalToast {
   return {
-    position,
+    position: 'top-center',
     duration: DURATION_MS,
     closeButton: false,
     className: `campolote-toast campolote-toast-${kind}`,
@@ -45,18 +50,27 @@ function options(kind: ToastKind, position: ToastAlignment): ExternalToast {
   };
 }
 
-/** Short transient messages over the current screen; each call adds one toast and returns at once. */
+/** One toast at a time: the newest replaces whatever is still shown. */
+function show(): void {
+  toast.dismiss();
+}
+
+/** Short transient messages over the current screen; each call shows one toast and returns at once. */
 export const ToastUtil = {
   success(_context: ToastContext, message: string, aligment: ToastAlignment = 'top-center'): void {
+    show();
     toast.success(message, options('success', aligment));
   },
   error(_context: ToastContext, message: string, aligment: ToastAlignment = 'top-center'): void {
+    show();
     toast.error(message, options('error', aligment));
   },
   info(_context: ToastContext, message: string): void {
+    show();
     toast.info(message, options('info', 'top-center'));
   },
   warning(_context: ToastContext): void {
+    show();
     toast.warning(WARNING_TEXT, options('warning', 'top-center'));
   },
 };
@@ -75,10 +89,9 @@ export const TOAST_OFFSET = {
 } as const;
 
 /**
- * The overlay that shows the toasts; mounted once at the root. Every toast
- * stays visible in its position's stack (`expand`) until its own 5 seconds
- * are over, so a later call never hides an earlier one.
+ * The overlay that shows the toasts; mounted once at the root. It shows one
+ * toast, the latest: a stack of them would cover what the user works on.
  */
 export function ToastOverlay() {
-  return <Toaster visibleToasts={50} gap={8} offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} expand />;
+  return <Toaster visibleToasts={1} gap={8} offset={TOAST_OFFSET} mobileOffset={TOAST_OFFSET} />;
 }
