@@ -126,6 +126,16 @@ export async function walkStates(page: Page, app: AppServer, visit: Visit): Prom
   await at('form, delete dialog');
   await page.locator('ion-alert.form-delete-alert').getByRole('button', { name: 'Cancelar' }).click();
   await page.locator('ion-alert.form-delete-alert').waitFor({ state: 'detached' });
+
+  // Back on the map with the two photos still waiting, a logout asks first.
+  await form(page).getByRole('button', { name: 'Volver' }).click();
+  await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
+  await openMenu(page);
+  await chooseMenuEntry(page, 'Cerrar sesión');
+  await page.locator('ion-alert.campolote-logout-alert button.alert-button').first().waitFor();
+  await at('map, logout question');
+  await page.locator('ion-alert.campolote-logout-alert').getByRole('button', { name: 'Cancelar' }).click();
+  await page.locator('ion-alert.campolote-logout-alert').waitFor({ state: 'detached' });
 }
 
 export { closeMenuBeside, showTab };

@@ -28,7 +28,7 @@ for (const size of SIZES) {
       if (found.length > 0) findings[state] = found;
       await shot(page, `a11y-${size.name}-${state.replace(/[^a-z]+/gi, '_')}`);
     });
-    expect(seen).toHaveLength(20);
+    expect(seen).toHaveLength(21);
     expect.soft(findings).toEqual({});
     expect.soft(short).toEqual({});
   });

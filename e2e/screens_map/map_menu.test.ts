@@ -7,6 +7,7 @@ import {
   camera,
   chooseMenuEntry,
   chooseTramo,
+  chooseLogout,
   drawn,
   openMenu,
   shot,
@@ -216,7 +217,7 @@ describe('"Formulario Predios" and "Cerrar sesión"', () => {
     await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
 
     await openMenu(page);
-    await chooseMenuEntry(page, 'Cerrar sesión');
+    await chooseLogout(page);
     await page.locator('[data-screen=login]').waitFor();
     await expect(page.locator('[data-screen=map]').count()).resolves.toBe(0);
     await shot(page, 'login-after-logout');
