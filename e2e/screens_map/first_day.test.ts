@@ -59,7 +59,7 @@ it('"Obtener Datos" without signal says the signal is missing', async ({ app, co
   await context.setOffline(false);
 });
 
-it('a logout with a photo not yet uploaded asks first; "Cancelar" keeps the session', async ({ app, context }) => {
+it('the form\'s search without match says so; a logout with a photo not yet uploaded asks first, "Cancelar" keeps the session', async ({ app, context }) => {
   const { page } = await openAppOn(app, context);
   await openMapWithParcels(page, app);
   const search = page.locator('.campolote-search ion-searchbar input');
@@ -67,6 +67,13 @@ it('a logout with a photo not yet uploaded asks first; "Cancelar" keeps the sess
   await page.locator('.campolote-search-option', { hasText: 'AVP-T01-0002' }).click();
   await page.getByRole('button', { name: 'Ir a Formulario' }).click();
   await form(page).waitFor();
+  // The form's search says so too when nothing matches; the parcel chosen on the map stays.
+  const formSearch = form(page).locator('.form-search-input input');
+  await formSearch.fill('ZZZ-sin-predio');
+  await form(page).getByTestId('no-results').getByText('Sin resultados', { exact: true }).waitFor();
+  await formSearch.fill('AVP-T01-0002');
+  await form(page).locator('.form-suggestions ion-item', { hasText: 'AVP-T01-0002' }).click();
+  await expect(form(page).getByTestId('no-results').count()).resolves.toBe(0);
   await pick(page, 'Cámara', { name: 'f.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 640, 480, [60, 90, 140]) });
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
   await toast(page, 'Registro guardado').first().waitFor();
