@@ -76,10 +76,9 @@ export const ToastUtil = {
 };
 
 /**
- * Where the stacks sit: the top one below the screens' 56-pixel title bar
- * (its back arrow stays tappable), the bottom one above the form's tab bar
- * and the map's attribution. On a phone the bottom stack is also narrowed
- * past the map's column of round buttons (styles.css): it keeps its centre.
+ * Where the toast sits on a screen without a band of its own (the login):
+ * below the top 64 pixels. The map and the form screens place it in their
+ * free bands instead (styles.css, "Toasts that cover nothing in use").
  */
 export const TOAST_OFFSET = {
   top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
