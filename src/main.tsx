@@ -15,6 +15,7 @@ import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
 import { answerTransferRequests } from './platform/browser/transfer_protocol';
 import { pagePlatform } from './platform/page/platform_page';
+import { mendSelectPopoverRoles } from './platform/page/select_popover_roles';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
 import { MyApp } from './presentation/my_app';
 import { StartupFailure } from './presentation/startup_failure';
@@ -25,6 +26,7 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   const root = createRoot(rootElement);
+  mendSelectPopoverRoles();
   // Offline data must survive storage pressure; asked for without holding up start-up.
   void requestPersistentStorage();
   try {

@@ -4,6 +4,8 @@
 // position row, pressing upload without signal and where toasts sit.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { settled } from '../accessibility/axe';
+import { coveredByToast } from '../accessibility/hit_areas';
 import { formSuite } from './form_suite';
 import {
   type Harness,
@@ -171,7 +173,7 @@ describe.each(SIZES)('at $name', (size) => {
     const eliminar = dialog.getByRole('button', { name: 'Eliminar' });
     await eliminar.waitFor();
     expect(await dialog.locator('button.alert-button').allInnerTexts()).toEqual(['Cancelar', 'Eliminar']);
-    expect(await eliminar.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(244, 67, 54)');
+    expect(await eliminar.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(198, 40, 40)');
     await shot(page, `field-delete-dialog-${size.name}`);
   });
 
@@ -285,21 +287,21 @@ describe.each(SIZES)('at $name', (size) => {
     await page.context().setOffline(false);
   });
 
-  test('a top toast leaves the title bar and its back arrow uncovered', async () => {
+  test('a toast lies over the title, clear of the back arrow and of every control', async () => {
     const page = await openAt(size);
     await pick(page, 'Galería', await photoFile(page));
     // Once the photo shows, every toast of the pick (a failed position, say) has come:
-    // none arrives later to push the one measured here to the back of the stack.
+    // none arrives later to replace the one measured here.
     await form(page).getByAltText('Foto seleccionada').waitFor();
     await form(page).getByRole('button', { name: 'Guardar' }).click();
     const shown = toast(page, 'Selecciona un predio y agrega una imagen').first();
     await shown.waitFor();
-    // It slides in from above; on a loaded machine two samples can match mid-slide,
-    // so the test waits for where it comes to rest (one that stays over the bar fails).
-    const header = await box(page, '[data-screen="formulario"] ion-header');
-    await expect.poll(async () => (await shown.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
+    // It slides in; measured where it comes to rest.
+    await settled(page);
     const at = (await shown.boundingBox())!;
-    expect(at.x + at.width / 2).toBeCloseTo(size.width / 2, 0);
+    const back = await box(page, '[data-screen="formulario"] ion-button[aria-label="Volver"]');
+    expect(at.x).toBeGreaterThanOrEqual(back.x + back.width);
+    await expect(coveredByToast(page)).resolves.toEqual([]);
     // The back arrow still takes the tap.
     await form(page).getByRole('button', { name: 'Volver' }).click();
     await form(page).waitFor({ state: 'detached' });

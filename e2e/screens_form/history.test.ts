@@ -21,9 +21,9 @@ import { openHarness } from '../support/harness';
 
 const suite = formSuite();
 
-const GREEN = 'rgb(76, 175, 80)';
-const AMBER = 'rgb(255, 143, 0)';
-const BLUE = 'rgb(33, 150, 243)';
+const GREEN = 'rgb(46, 125, 50)';
+const AMBER = 'rgb(168, 88, 0)';
+const BLUE = 'rgb(21, 101, 192)';
 
 /**
  * Stored in this order, so listed newest first as 5 (parcel 7), 4 (9), 3 (7), 2 (8), 1 (7):

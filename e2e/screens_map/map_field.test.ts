@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { launchChromium } from '../support/chromium';
-import { camera, chooseMenuEntry, doubleTap, chooseTramo, openApp, openMapWithParcels, openMenu, pagePoint, shot, startMapApp, tapMap, toast } from './support/map_app';
+import { camera, chooseLogout, chooseMenuEntry, doubleTap, chooseTramo, openApp, openMapWithParcels, openMenu, pagePoint, shot, startMapApp, tapMap, toast } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 // What a crew meets on the map in the field, at the two phone sizes the
@@ -182,14 +182,14 @@ describe.each(SIZES)('at $width x $height', (size) => {
   it('a logout that cannot clear the session says so and stays; once it can, it ends logged out for good', async () => {
     await breakPreferenceWrites(true);
     await openMenu(page);
-    await chooseMenuEntry(page, 'Cerrar sesión');
+    await chooseLogout(page);
     await toast(page, 'No se pudo cerrar la sesión, intente de nuevo').waitFor();
     await expect(page.locator('[data-screen=map]').isVisible()).resolves.toBe(true);
     await shot(page, name('logout-failed'));
 
     await breakPreferenceWrites(false);
     await openMenu(page);
-    await chooseMenuEntry(page, 'Cerrar sesión');
+    await chooseLogout(page);
     await page.locator('[data-screen=login]').waitFor();
     // The next start opens the login screen, not the map.
     await page.reload();

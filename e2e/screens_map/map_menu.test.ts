@@ -7,6 +7,7 @@ import {
   camera,
   chooseMenuEntry,
   chooseTramo,
+  chooseLogout,
   drawn,
   openMenu,
   shot,
@@ -72,7 +73,7 @@ describe('the menu', () => {
   it('offers download, form and logout while no photo waits for upload', async () => {
     await expect(menuEntries()).resolves.toEqual(BASIC_MENU);
     const logout = page.locator('.campolote-menu .action-sheet-button', { hasText: 'Cerrar sesión' });
-    await expect(logout.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(244, 67, 54)');
+    await expect(logout.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(198, 40, 40)');
     await shot(page, 'map-menu-basic');
     // A tap beside the panel closes it and runs nothing.
     await page.touchscreen.tap(195, 150);
@@ -152,7 +153,7 @@ describe('"Obtener Datos"', () => {
     await expect(overlay().isVisible()).resolves.toBe(true);
     const done = toast(page, 'Datos actualizados correctamente').last();
     await overlay().waitFor({ state: 'hidden' });
-    await expect(done.getAttribute('data-y-position')).resolves.toBe('bottom');
+    await expect(done.getAttribute('data-y-position')).resolves.toBe('top');
     const t02 = parcels.filter((f) => f.properties.tramo === 'T02');
     await expect.poll(async () => (await drawn(page)).base.length).toBe(ringCount(t02));
   });
@@ -165,8 +166,8 @@ describe('"Obtener Datos"', () => {
     const failed = toast(page, 'Error, intente de nuevo');
     await failed.waitFor();
     await overlay().waitFor({ state: 'hidden' });
-    await expect(failed.getAttribute('data-y-position')).resolves.toBe('bottom');
-    await expect(failed.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(244, 67, 54)');
+    await expect(failed.getAttribute('data-y-position')).resolves.toBe('top');
+    await expect(failed.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(198, 40, 40)');
     await page.waitForTimeout(500);
     await shot(page, 'map-download-failed');
     expect((await drawn(page)).base.length).toBe(before);
@@ -216,7 +217,7 @@ describe('"Formulario Predios" and "Cerrar sesión"', () => {
     await page.locator('[data-screen=map]').waitFor({ state: 'visible' });
 
     await openMenu(page);
-    await chooseMenuEntry(page, 'Cerrar sesión');
+    await chooseLogout(page);
     await page.locator('[data-screen=login]').waitFor();
     await expect(page.locator('[data-screen=map]').count()).resolves.toBe(0);
     await shot(page, 'login-after-logout');

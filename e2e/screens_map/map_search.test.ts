@@ -71,7 +71,7 @@ describe('search', () => {
     await expect(first.innerText()).resolves.toBe('AVP-T01-0001');
     await expect(match.evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).color])).resolves.toEqual([
       '700',
-      'rgb(33, 150, 243)',
+      'rgb(21, 101, 192)',
     ]);
   });
 

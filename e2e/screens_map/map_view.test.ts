@@ -130,7 +130,7 @@ describe('the map view', () => {
     const t = toast(page, 'No se pudo obtener la ubicación actual');
     await t.waitFor();
     await expect(t.getAttribute('data-y-position')).resolves.toBe('top');
-    await expect(t.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(244, 67, 54)');
+    await expect(t.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(198, 40, 40)');
     await shot(page, 'map-location-refused');
   });
 

@@ -1,10 +1,13 @@
-// The built app on the demo server: where a bottom toast sits over the map,
-// and the login screen after a logout.
+// The built app on the demo server: where toasts sit on the map and the form,
+// one at a time, and the login screen after a logout.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppServer } from '../support/app_server';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { chooseMenuEntry, logIn, openApp, openMapWithParcels, openMenu, shot, startMapApp, toast, waitForMap } from '../screens_map/support/map_app';
+import { form, jpegFixture, pick, showTab } from '../screens_form/support';
+import { settled } from '../accessibility/axe';
+import { coveredByToast } from '../accessibility/hit_areas';
 
 let browser: Browser;
 let app: AppServer;
@@ -27,23 +30,6 @@ const SIZES = [
   { name: '360x740', width: 360, height: 740 },
 ] as const;
 
-interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-const rects = (page: Page, selector: string): Promise<Rect[]> =>
-  page.locator(selector).evaluateAll((els) =>
-    els.map((e) => {
-      const r = e.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    }),
-  );
-
-const overlap = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
 async function openAt(size: (typeof SIZES)[number]): Promise<Page> {
   context = await phoneContext(browser, app.url);
   const page = await openApp(context, app.url);
@@ -51,28 +37,62 @@ async function openAt(size: (typeof SIZES)[number]): Promise<Page> {
   return page;
 }
 
+/** The one toast shown, once it stands still: what it covers then. */
+async function coveredOnceStill(page: Page, text: string): Promise<string[]> {
+  await toast(page, text).first().waitFor();
+  await settled(page);
+  return coveredByToast(page);
+}
+
 describe.each(SIZES)('at $name', (size) => {
-  test('a bottom toast keeps its centre and leaves the round map buttons and the attribution uncovered', async () => {
+  test('toasts cover no control of the map nor the parcel card, and the newest replaces the one shown', async () => {
     const page = await openAt(size);
     await openMapWithParcels(page, app);
-    const shown = toast(page, 'Datos actualizados correctamente').first();
-    let at = (await shown.boundingBox())!;
-    // Measured once it has slid in and stands still.
-    await expect
-      .poll(async () => {
-        const now = (await shown.boundingBox())!;
-        const still = now.y === at.y && now.x === at.x;
-        at = now;
-        return still;
-      })
-      .toBe(true);
-    const box: Rect = { left: at.x, top: at.y, right: at.x + at.width, bottom: at.y + at.height };
-    expect((box.left + box.right) / 2).toBeCloseTo(size.width / 2, 0);
-    const buttons = await rects(page, '.campolote-round');
-    expect(buttons.length).toBeGreaterThan(0);
-    const attribution = await rects(page, '.campolote-attribution');
-    for (const other of [...buttons, ...attribution]) expect(overlap(box, other), JSON.stringify({ box, other })).toBe(false);
-    await shot(page, `toast-bottom-${size.name}`);
+    await expect(coveredOnceStill(page, 'Datos actualizados correctamente')).resolves.toEqual([]);
+    await shot(page, `toast-map-${size.name}`);
+    // Without a location permission the location button answers at once: its toast replaces the first one.
+    await page.locator('[data-testid=location]').click();
+    await expect.poll(() => page.locator('[data-sonner-toast]').allInnerTexts()).toEqual(['No se pudo obtener la ubicación actual']);
+    await expect(coveredOnceStill(page, 'No se pudo obtener la ubicación actual')).resolves.toEqual([]);
+
+    // A parcel's card open when the download ends.
+    const search = page.locator('.campolote-search ion-searchbar input');
+    await search.fill('AVP-T01-0001');
+    await page.locator('.campolote-search-option', { hasText: 'AVP-T01-0001' }).click();
+    await page.locator('[data-testid=details-card]').waitFor();
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    await toast(page, 'Datos actualizados correctamente').first().waitFor();
+    await expect.poll(() => page.locator('[data-sonner-toast]').count()).toBe(1);
+    await expect(coveredOnceStill(page, 'Datos actualizados correctamente')).resolves.toEqual([]);
+    await shot(page, `toast-map-card-${size.name}`);
+  });
+
+  test('on the form, "Registro guardado" covers no control of either tab, and goes under the gallery sheet', async () => {
+    const page = await openAt(size);
+    await openMapWithParcels(page, app);
+    const search = page.locator('.campolote-search ion-searchbar input');
+    await search.fill('AVP-T01-0002');
+    await page.locator('.campolote-search-option', { hasText: 'AVP-T01-0002' }).click();
+    await page.getByRole('button', { name: 'Ir a Formulario' }).click();
+    await form(page).waitFor();
+    const photo = { name: 'f.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 800, 600, [60, 90, 140]) };
+    for (let n = 0; n < 2; n++) {
+      await pick(page, 'Cámara', photo);
+      await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+      await expect(coveredOnceStill(page, 'Registro guardado')).resolves.toEqual([]);
+    }
+    await shot(page, `toast-form-${size.name}`);
+    await showTab(page, 'Historial');
+    await expect(coveredOnceStill(page, 'Registro guardado')).resolves.toEqual([]);
+    // The sheet's backdrop lies over the toast: a tap there closes the sheet, the toast takes none.
+    await form(page).getByTestId('group-card').first().click();
+    await page.locator('[data-testid=gallery-grid] button').first().waitFor();
+    await settled(page);
+    const box = (await toast(page, 'Registro guardado').first().boundingBox())!;
+    const top = await page.evaluate((p) => document.elementFromPoint(p.x, p.y)?.closest('[data-sonner-toaster]') != null, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(top).toBe(false);
+    await shot(page, `toast-under-sheet-${size.name}`);
   });
 });
 

@@ -11,4 +11,9 @@ export interface BackNavigation {
   closeTopOverlay(): boolean;
   /** Listens to back actions; returns the unsubscribe function. */
   onBack(listener: () => void): () => void;
+  /**
+   * Listens to overlays that a back action closes as they start to show
+   * (`true`) and to close (`false`); returns the unsubscribe function.
+   */
+  onOverlay(listener: (opening: boolean) => void): () => void;
 }

@@ -70,6 +70,10 @@ export function NavigatorHost({ initial, back, routes }: { initial: Screen; back
   // Entries of ours in the history, and back reports still to come from our own drops.
   const entries = useRef(0);
   const dropped = useRef(0);
+  // Overlays open over the bottom screen, which owns no entry: the first to open adds one, so that
+  // back closes them instead of leaving the app; the last to close without back takes it away.
+  const overlaysOpen = useRef(0);
+  const overlayEntry = useRef(false);
 
   useEffect(
     () =>
@@ -79,6 +83,12 @@ export function NavigatorHost({ initial, back, routes }: { initial: Screen; back
           dropped.current -= 1;
           return;
         }
+        if (overlayEntry.current) {
+          // The bottom screen's overlay entry is spent: back closes the overlay and nothing more.
+          overlayEntry.current = false;
+          back.closeTopOverlay();
+          return;
+        }
         if (back.closeTopOverlay()) {
           // The back press spent the screen's entry on the overlay: the screen gets it again.
           back.pushEntry();
@@ -86,6 +96,24 @@ export function NavigatorHost({ initial, back, routes }: { initial: Screen; back
           return;
         }
         if (stackRef.current.length > 1) setStack((s) => s.slice(0, -1));
+      }),
+    [back],
+  );
+
+  useEffect(
+    () =>
+      back.onOverlay((opening) => {
+        overlaysOpen.current = Math.max(0, overlaysOpen.current + (opening ? 1 : -1));
+        const bottom = stackRef.current.length === 1;
+        if (opening && bottom && !overlayEntry.current) {
+          overlayEntry.current = true;
+          back.pushEntry();
+        } else if (!opening && overlaysOpen.current === 0 && overlayEntry.current) {
+          // Closed by a tap or a choice: the entry goes, and its back report is not the user's.
+          overlayEntry.current = false;
+          dropped.current += 1;
+          back.dropEntries(1);
+        }
       }),
     [back],
   );

@@ -198,3 +198,24 @@ export async function chooseTramo(page: Page, code: string): Promise<void> {
   await page.locator('.campolote-tramo-popover').waitFor({ state: 'detached' });
   await page.waitForFunction((c) => (document.querySelector('ion-select.campolote-tramo-select') as HTMLIonSelectElement | null)?.value === c, code);
 }
+
+/** The question a logout asks while photos wait for upload. */
+export const logoutQuestion = (page: Page) => page.locator('ion-alert.campolote-logout-alert');
+
+/**
+ * "Cerrar sesión" from the menu, confirmed when the logout asks first (photos
+ * still waiting, which a test whose upload may or may not have run cannot know).
+ */
+export async function chooseLogout(page: Page): Promise<void> {
+  await chooseMenuEntry(page, 'Cerrar sesión');
+  const asked = logoutQuestion(page).locator('button.alert-button', { hasText: 'Cerrar sesión' });
+  const settledOn = await Promise.race([
+    asked.waitFor().then(() => 'asked' as const),
+    page.locator('[data-screen=login]').waitFor().then(() => 'login' as const),
+    page.locator('[data-sonner-toast]').first().waitFor().then(() => 'toast' as const),
+  ]);
+  if (settledOn === 'asked') {
+    await asked.click();
+    await logoutQuestion(page).waitFor({ state: 'detached' });
+  }
+}

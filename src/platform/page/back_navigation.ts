@@ -18,7 +18,24 @@ export const browserBackNavigation = {
     window.addEventListener('popstate', handler);
     return () => window.removeEventListener('popstate', handler);
   },
+  onOverlay(listener: (opening: boolean) => void): () => void {
+    const opening = () => listener(true);
+    const closing = () => listener(false);
+    for (const kind of OVERLAY_EVENT_KINDS) {
+      document.addEventListener(`ion${kind}WillPresent`, opening);
+      document.addEventListener(`ion${kind}WillDismiss`, closing);
+    }
+    return () => {
+      for (const kind of OVERLAY_EVENT_KINDS) {
+        document.removeEventListener(`ion${kind}WillPresent`, opening);
+        document.removeEventListener(`ion${kind}WillDismiss`, closing);
+      }
+    };
+  },
 } satisfies BackNavigation;
+
+/** The event names' middle parts of the overlays in BACK_CLOSABLE (the blocking loading overlay is not one). */
+const OVERLAY_EVENT_KINDS = ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Picker'] as const;
 
 /** The toolkit's overlays that a back action closes: dialogs, sheets, popovers and pages shown as modals. */
 const BACK_CLOSABLE = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';

@@ -51,13 +51,13 @@ export function FormularioPage({ predio }: { predio?: Predio }) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="form-title">{FORM_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonSegmentView className="form-tab-view">
+      <IonSegmentView className="form-tab-view" role="main">
         <IonSegmentContent id={evidenciaId} className="form-tab-page" data-tab="evidencia">
           {_buildTabEvidencia(state, s)}
         </IonSegmentContent>
@@ -75,11 +75,11 @@ export function FormularioPage({ predio }: { predio?: Predio }) {
           }}
         >
           <IonSegmentButton value="evidencia" contentId={evidenciaId} layout="icon-top">
-            <IonIcon icon={camera} />
+            <IonIcon aria-hidden="true" icon={camera} />
             <IonLabel>Evidencia</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="historial" contentId={historialId} layout="icon-top">
-            <IonIcon icon={time} />
+            <IonIcon aria-hidden="true" icon={time} />
             <IonLabel>Historial</IonLabel>
           </IonSegmentButton>
         </IonSegment>

@@ -44,7 +44,7 @@ export function LoginPage() {
   return (
     <div className="campolote-page" data-screen="login">
       <PinchZoom className="campolote-login-scroll">
-        <div className="campolote-login">
+        <div className="campolote-login" role="main">
           <IonIcon icon={map} className="campolote-login-logo" aria-hidden="true" />
           <h1 className="campolote-login-title">Campolote</h1>
           <p className="campolote-login-subtitle">Ingresa tus credenciales</p>
@@ -87,7 +87,7 @@ export function LoginPage() {
               aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
               onClick={() => setHidden((h) => !h)}
             >
-              <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} />
             </IonButton>
           </IonInput>
           {error !== undefined && (

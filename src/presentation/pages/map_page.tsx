@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/react';
-import { add, locate, menu as menuIcon, remove } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { add, cloudDownloadOutline, locate, menu as menuIcon, remove } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { TRAMOS } from '../../domain/entities/tramo';
 import { errorMessage } from '../../platform/error_message';
@@ -11,7 +11,7 @@ import { IMAGERY_MENU_ACTION, useImageryDownload } from './map/imagery_download'
 import { type MenuAction, MapMenu, SyncOverlay } from './map/map_menu';
 import { type MapPlatform, pageMapPlatform } from './map/map_platform';
 import { attributionUrl } from './map/map_settings';
-import { MapState } from './map/map_state';
+import { MapState, NO_PARCELS_TEXT } from './map/map_state';
 import { MapView } from './map/map_view';
 import { MapStatus } from './map/map_status';
 import { _buildSearchBar } from './map/search_bar';
@@ -31,16 +31,31 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
   const visible = useScreenVisible();
   const imagery = useImageryDownload();
   const searchbar = useRef<HTMLIonSearchbarElement | null>(null);
+  const [presentAlert] = useIonAlert();
 
   // The state calls back through the latest view's pieces, never through ones captured at a render.
-  const viewRef = useRef({ nav, routes, imagery });
-  viewRef.current = { nav, routes, imagery };
+  const viewRef = useRef({ nav, routes, imagery, presentAlert });
+  viewRef.current = { nav, routes, imagery, presentAlert };
   useEffect(() => {
     state.open({
       openForm: (predio) => viewRef.current.nav.push(viewRef.current.routes.form(predio)),
       openLogin: () => viewRef.current.nav.replaceAll(viewRef.current.routes.login()),
       blurSearch: () => void searchbar.current?.getInputElement().then((input) => input.blur()),
       parcelsReplaced: () => viewRef.current.imagery.parcelsReplaced(),
+      confirmLogout: (text) =>
+        new Promise<boolean>((resolve) => {
+          void viewRef.current.presentAlert({
+            message: text,
+            cssClass: 'campolote-logout-alert',
+            htmlAttributes: { 'aria-label': 'Cerrar sesión' },
+            buttons: [
+              { text: 'Cancelar', role: 'cancel' },
+              { text: 'Cerrar sesión', role: 'confirm' },
+            ],
+            // Closed any other way (back, a tap beside), it answers no: the photos and the session stay.
+            onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+          });
+        }),
     });
     return () => state.close();
   }, [state]);
@@ -72,7 +87,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
                 className="campolote-tramo-select"
                 aria-label="Tramo"
                 interface="popover"
-                interfaceOptions={{ cssClass: 'campolote-tramo-popover' }}
+                interfaceOptions={{ cssClass: 'campolote-tramo-popover', htmlAttributes: { role: 'dialog', 'aria-label': 'Tramo' } }}
                 value={s.tramo}
                 onIonChange={(e) => state.chooseTramo(e.detail.value as string | undefined)}
               >
@@ -86,12 +101,12 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton title="Menú" aria-label="Menú" onClick={() => void state._showMenu()}>
-              <IonIcon slot="icon-only" icon={menuIcon} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={menuIcon} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="campolote-map-body">
+      <div className="campolote-map-body" role="main">
         <MapView
           features={s.features}
           selectedId={s.selected?.properties.id}
@@ -110,19 +125,29 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
           onChoose: (option) => state.chooseOption(option),
           onClear: () => state.clearSearch(),
           onFocusChange: (focused) => state.setSearchFocused(focused),
+          noResults: s.optionsFor !== undefined && s.optionsFor === s.searchText && s.options.length === 0,
         })}
+        {s.noParcelsStored === true && !s.downloading && (
+          <div className="campolote-empty-card" data-testid="no-parcels" role="status">
+            <p className="campolote-empty-text">{NO_PARCELS_TEXT}</p>
+            <IonButton className="campolote-empty-button" onClick={() => void state._obtenerDatos()}>
+              <IonIcon aria-hidden="true" slot="start" icon={cloudDownloadOutline} />
+              Obtener Datos
+            </IonButton>
+          </div>
+        )}
         <MapStatus online={s.online} pendingPhotos={s.pendingPhotos} />
         {s.selected && _buildTooltip({ feature: s.selected, onClose: () => state.closeCard(), onOpenForm: () => state.irAFormulario() })}
         {!s.selected && (
           <div className="campolote-map-buttons">
             <button type="button" className="campolote-round" data-testid="location" aria-label="Mi ubicación" onClick={() => void state._goToCurrentLocation()}>
-              <IonIcon icon={locate} />
+              <IonIcon aria-hidden="true" icon={locate} />
             </button>
             <button type="button" className="campolote-round" data-testid="zoom_in" aria-label="Acercar" onClick={() => state._zoomIn()}>
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </button>
             <button type="button" className="campolote-round" data-testid="zoom_out" aria-label="Alejar" onClick={() => state._zoomOut()}>
-              <IonIcon icon={remove} />
+              <IonIcon aria-hidden="true" icon={remove} />
             </button>
           </div>
         )}

@@ -45,6 +45,8 @@ function _sectionTitle(text: string) {
  */
 function PredioSelector({ state, s }: TabProps) {
   const [options, setOptions] = useState<Predio[]>([]);
+  // The text whose answer came back empty: "Sin resultados" while the field still holds it.
+  const [emptyFor, setEmptyFor] = useState<string | undefined>();
   const [open, setOpen] = useState(false);
   const query = useRef(0);
   const live = useRef(true);
@@ -58,6 +60,7 @@ function PredioSelector({ state, s }: TabProps) {
   const forget = () => {
     query.current += 1;
     setOptions([]);
+    setEmptyFor(undefined);
     setOpen(false);
   };
 
@@ -67,11 +70,15 @@ function PredioSelector({ state, s }: TabProps) {
     setOpen(true);
     if (text.length < 3) {
       setOptions([]);
+      setEmptyFor(undefined);
       return;
     }
     state.searchPredios(text).then(
       (found) => {
-        if (live.current && q === query.current) setOptions(found);
+        if (live.current && q === query.current) {
+          setOptions(found);
+          setEmptyFor(found.length === 0 ? text : undefined);
+        }
       },
       (error: unknown) => {
         // No suggestions is what the user sees; the log says why.
@@ -89,6 +96,7 @@ function PredioSelector({ state, s }: TabProps) {
           className="form-tramo-select"
           aria-label="Tramo"
           interface="popover"
+          interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': 'Tramo' } }}
           value={s.selectedTramo}
           onIonChange={(e) => {
             forget();
@@ -126,10 +134,15 @@ function PredioSelector({ state, s }: TabProps) {
                 state.clearSearch();
               }}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           )}
         </IonInput>
+        {open && emptyFor !== undefined && emptyFor === s.searchText && (
+          <div className="form-suggestions form-no-results" role="status" data-testid="no-results">
+            Sin resultados
+          </div>
+        )}
         {open && options.length > 0 && (
           // Keeping the focus in the field while an option is pressed keeps the list alive for the click.
           <IonList className="form-suggestions" role="listbox" onMouseDown={(e) => e.preventDefault()}>
@@ -172,7 +185,7 @@ function _buildImageSection(state: FormularioState, s: FormSnapshot) {
               </div>
             )}
             <button type="button" className="form-retake" aria-label="Tomar otra foto" onClick={() => void state.retake()}>
-              <IonIcon icon={refresh} />
+              <IonIcon aria-hidden="true" icon={refresh} />
             </button>
           </>
         )}
@@ -226,11 +239,11 @@ function _buildActionButtons(state: FormularioState, s: FormSnapshot) {
     return (
       <section className="form-actions">
         <IonButton fill="outline" expand="block" onClick={() => void state._seleccionarImagen('gallery')}>
-          <IonIcon slot="start" icon={images} />
+          <IonIcon aria-hidden="true" slot="start" icon={images} />
           Galería
         </IonButton>
         <IonButton fill="solid" expand="block" onClick={() => void state._seleccionarImagen('camera')}>
-          <IonIcon slot="start" icon={camera} />
+          <IonIcon aria-hidden="true" slot="start" icon={camera} />
           Cámara
         </IonButton>
       </section>

@@ -13,12 +13,12 @@ export function FullScreenPhoto({ cache, path }: { cache: PhotoUrlCache; path: s
         <IonToolbar className="form-fullscreen-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="form-fullscreen-body">
+      <div className="form-fullscreen-body" role="main">
         <StoredPhoto cache={cache} path={path} fit="contain" className="form-fullscreen-photo" alt="Foto" />
       </div>
     </div>

@@ -8,11 +8,18 @@ export interface RecordGroup {
   readonly records: readonly PredioArchivoEntity[];
 }
 
+/**
+ * Green done, orange pending, blue new: the shades that carry white text at
+ * 4.5:1 or more (the brighter 0xFF4CAF50, 0xFFFF8F00 and 0xFF2196F3 gave 2.3 to 3.1:1).
+ */
 export const STATUS_COLORS = {
-  uploaded: '#4CAF50',
-  pending: '#FF8F00',
-  nuevo: '#2196F3',
+  uploaded: '#2E7D32',
+  pending: '#A85800',
+  nuevo: '#1565C0',
 } as const;
+
+/** The badges' text colour. */
+export const STATUS_TEXT_COLOR = '#FFFFFF';
 
 export interface BadgeSpec {
   readonly text: string;

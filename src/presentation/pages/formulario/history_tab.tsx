@@ -130,27 +130,33 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
             const first = group.records[0];
             const status = _buildSyncStatus(group);
             return (
+              // The card's face is one button (the gallery); the delete button stands beside it, not
+              // inside it, so that each is its own control. A tap on the card's edge opens the gallery too.
               <div
                 key={group.predioId}
                 className="form-group-card"
                 data-testid="group-card"
                 data-predio-id={group.predioId}
-                role="button"
-                tabIndex={0}
                 onClick={() => _showGallery(group)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') _showGallery(group);
-                }}
               >
-                {_buildImageStack(cache, thumbnails, group)}
-                <div className="form-group-body">
-                  <div className="form-group-title">{first.predioNombre}</div>
-                  <div className="form-group-fecha">{fechaLine(first.fecha)}</div>
-                  <div className="form-group-badges">
-                    {_statusBadge(status.text, status.color)}
-                    {isNewGroup(group, s.newRecordIds) && _statusBadge('Nuevo', STATUS_COLORS.nuevo)}
-                  </div>
-                </div>
+                <button
+                  type="button"
+                  className="form-group-open"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    _showGallery(group);
+                  }}
+                >
+                  {_buildImageStack(cache, thumbnails, group)}
+                  <span className="form-group-body">
+                    <span className="form-group-title">{first.predioNombre}</span>
+                    <span className="form-group-fecha">{fechaLine(first.fecha)}</span>
+                    <span className="form-group-badges">
+                      {_statusBadge(status.text, status.color)}
+                      {isNewGroup(group, s.newRecordIds) && _statusBadge('Nuevo', STATUS_COLORS.nuevo)}
+                    </span>
+                  </span>
+                </button>
                 {deletable && (
                   <IonButton
                     className="form-group-delete"
@@ -162,7 +168,7 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
                       void state._eliminarGrupo(group, confirmDelete);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                   </IonButton>
                 )}
               </div>
@@ -187,13 +193,14 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
           {syncing ? (
             <IonSpinner slot="start" name="circular" className="form-button-spinner" />
           ) : (
-            <IonIcon slot="start" icon={cloudUploadOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={cloudUploadOutline} />
           )}
           Sincronizar Todos
         </IonButton>
       )}
       <IonModal
         className="form-gallery-sheet"
+        aria-label={gallery ? `Fotos de ${gallery.records[0].predioNombre}` : 'Fotos'}
         // Hidden while a full-screen photo is on top, and shown again when it closes.
         isOpen={gallery !== undefined && visible}
         breakpoints={[0, 1]}

@@ -46,7 +46,7 @@ export function StoredPhoto({
   if (failed || (url !== undefined && broken === url)) {
     return (
       <div className={`form-photo-missing ${className ?? ''}`} style={style} role="img" aria-label={`${alt} (no disponible)`}>
-        <IonIcon icon={imageOutline} />
+        <IonIcon aria-hidden="true" icon={imageOutline} />
       </div>
     );
   }

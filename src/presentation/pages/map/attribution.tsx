@@ -20,7 +20,7 @@ export function Attribution({ onOpen }: { onOpen(): void }) {
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
       >
-        <IonIcon icon={informationCircleOutline} />
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} />
       </button>
     </div>
   );

@@ -29,7 +29,7 @@ export function _buildTooltip({ feature, onClose, onOpenForm }: TooltipProps) {
         <div className="campolote-card-cell">{_detailRow('Tramo', p.tramo, 'start')}</div>
         <div className="campolote-card-cell">{_detailRow('SubTramo', p.subtramo, 'start')}</div>
         <button type="button" className="campolote-card-close" aria-label="Cerrar" onClick={onClose}>
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
       </div>
       {_detailRow(p.codigoAvp ?? 'Sin código', null, 'center')}
@@ -39,7 +39,7 @@ export function _buildTooltip({ feature, onClose, onOpenForm }: TooltipProps) {
       {_detailRow('Dirección', p.direccion, 'center')}
       <div className="campolote-gap-8" />
       <IonButton expand="block" className="campolote-card-form" onClick={onOpenForm}>
-        <IonIcon slot="start" icon={documentTextOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />
         Ir a Formulario
       </IonButton>
     </div>

@@ -243,7 +243,7 @@ function ImageryPanel({ phase, maxTiles, onConfirm, onDismiss, onCancel }: Image
     return (
       <div className="campolote-imagery-progress" data-testid="imagery-preparing" role="status">
         <div className="campolote-imagery-title">{MENU_TEXT}</div>
-        <IonProgressBar type="indeterminate" />
+        <IonProgressBar type="indeterminate" aria-label="Calculando" />
         <div className="campolote-imagery-line">Calculando las teselas de los predios...</div>
       </div>
     );
@@ -253,7 +253,7 @@ function ImageryPanel({ phase, maxTiles, onConfirm, onDismiss, onCancel }: Image
     return (
       <div className="campolote-imagery-progress" data-testid="imagery-progress" role="status">
         <div className="campolote-imagery-title">Descargando imágenes</div>
-        <IonProgressBar value={p.total === 0 ? 1 : (p.done + p.failed) / p.total} />
+        <IonProgressBar value={p.total === 0 ? 1 : (p.done + p.failed) / p.total} aria-label="Descargando imágenes" />
         <div className="campolote-imagery-row">
           <span className="campolote-imagery-line" data-testid="imagery-progress-text">
             {progressText(p)}

@@ -31,6 +31,7 @@ export function MapMenu({ menu, onClosed, extraEntries = [] }: MapMenuProps) {
     <IonActionSheet
       isOpen={menu !== null}
       cssClass="campolote-menu"
+      htmlAttributes={{ 'aria-label': 'Menú' }}
       buttons={buttons}
       // The entry's action runs after the panel has gone, so that what it
       // opens (an overlay, a screen) is never stacked under a closing panel.

@@ -14,6 +14,7 @@ import type { MapPlatform } from './map_platform';
 import type { MapCamera } from './map_view';
 import { type GeoPoint, ParcelHitIndex, _getPolygonPoints, boundingBox } from './parcel_geometry';
 import { optionText } from './search_options';
+import { TODOS } from '../../../domain/entities/tramo';
 
 /** Who shows the toasts of this screen. */
 const CONTEXT = 'MapPage';
@@ -31,6 +32,21 @@ export const PENDING_CHECK_MS = 15_000;
 export const UPLOAD_OFFLINE_TEXT = 'Sin conexión: las fotos se subirán cuando haya señal';
 export const MENU_ERROR_TEXT = 'No se pudieron leer las fotos guardadas, intente de nuevo';
 export const LOGOUT_ERROR_TEXT = 'No se pudo cerrar la sesión, intente de nuevo';
+export const NO_PARCELS_TEXT = 'Aún no hay predios en el teléfono: use Obtener Datos en el menú';
+export const NO_RESULTS_TEXT = 'Sin resultados';
+export const DOWNLOAD_OFFLINE_TEXT = 'Sin conexión: no se pudieron descargar los datos';
+
+/** The question before a logout that leaves photos on the phone. */
+export function logoutPendingText(count: number): string {
+  return count === 1
+    ? 'Tiene 1 foto sin subir. Quedará guardada en el teléfono y se subirá cuando vuelva a iniciar sesión.'
+    : `Tiene ${count} fotos sin subir. Quedarán guardadas en el teléfono y se subirán cuando vuelva a iniciar sesión.`;
+}
+
+/** Said when the background upload has marked photos uploaded while the app is open. */
+export function uploadedText(count: number): string {
+  return count === 1 ? '1 foto subida' : `${count} fotos subidas`;
+}
 
 /** What the map screen shows; every change makes a new snapshot. */
 export interface MapSnapshot {
@@ -52,6 +68,10 @@ export interface MapSnapshot {
   readonly online: boolean;
   /** Stored photos not yet uploaded; undefined until first read. */
   readonly pendingPhotos: number | undefined;
+  /** No parcel at all is stored (not only none of the segment); undefined until first read. */
+  readonly noParcelsStored: boolean | undefined;
+  /** The search text whose answer `options` holds; undefined while none has come. */
+  readonly optionsFor: string | undefined;
 }
 
 interface Selection {
@@ -89,6 +109,8 @@ export interface MapScreenPort {
   openLogin(): void;
   /** Takes the keyboard focus away from the search field. */
   blurSearch(): void;
+  /** Asks whether to log out although photos wait for upload; without it the logout goes on. */
+  confirmLogout?(text: string): Promise<boolean>;
   /** New parcels are stored (the imagery download works out again what it lacks). */
   parcelsReplaced(): void;
 }
@@ -136,6 +158,8 @@ export class MapState {
       downloading: false,
       online: platform.network.isOnline(),
       pendingPhotos: undefined,
+      noParcelsStored: undefined,
+      optionsFor: undefined,
     };
   }
 
@@ -204,16 +228,37 @@ export class MapState {
     void this.refreshPending();
   }
 
-  /** Reads how many stored photos wait for upload. */
+  /** Reads how many stored photos wait for upload, and tells of those uploaded since the last read. */
   async refreshPending(): Promise<void> {
     const read = ++this.pendingRead;
     try {
       const records = await this.services.records.getAll();
-      if (this.shown && read === this.pendingRead) this.setState({ pendingPhotos: countPending(records) });
+      if (this.shown && read === this.pendingRead) {
+        this.setState({ pendingPhotos: countPending(records) });
+        this.noteUploaded(records);
+      }
     } catch (error) {
       // The count stays as it was; the menu tells when the records cannot be read.
       console.error(`Error: ${errorMessage(error)}`);
     }
+  }
+
+  /**
+   * Ids of the stored photos known to be uploaded; undefined before the first
+   * read, which only learns them (what was uploaded before is no news).
+   */
+  private uploadedIds: Set<number> | undefined;
+
+  private noteUploaded(records: readonly { id: number | null; subido: boolean }[]): void {
+    const uploaded = new Set<number>();
+    for (const r of records) if (r.subido && r.id !== null) uploaded.add(r.id);
+    const known = this.uploadedIds;
+    this.uploadedIds = uploaded;
+    if (!known) return;
+    let fresh = 0;
+    for (const id of uploaded) if (!known.has(id)) fresh += 1;
+    // The system's notification says it too; this is for the crew looking at the screen.
+    if (fresh > 0) this.toasts.success(CONTEXT, uploadedText(fresh));
   }
 
   /** The map's camera once the map exists; undefined when it is gone. */
@@ -225,9 +270,14 @@ export class MapState {
 
   async _loadByTramo(): Promise<void> {
     try {
-      const entities = await this.services.parcels.getByTramo(this.snapshot.tramo);
+      const tramo = this.snapshot.tramo;
+      const entities = await this.services.parcels.getByTramo(tramo);
       if (!this.shown) return;
-      this.setState({ features: entities.map(entityToFeature) });
+      // An empty segment of a road that has parcels is not an empty phone.
+      const noParcelsStored =
+        entities.length > 0 ? false : tramo === TODOS ? true : (await this.services.parcels.getByTramo(TODOS)).length === 0;
+      if (!this.shown) return;
+      this.setState({ features: entities.map(entityToFeature), noParcelsStored });
     } catch (error) {
       // The previous parcels stay on the map; nothing is shown to the user.
       console.error(`Error loading by tramo: ${errorMessage(error)}`);
@@ -243,7 +293,17 @@ export class MapState {
       // Not waited for: the screen goes on with the new segment; only the next start would miss it.
       console.error(`Error: ${errorMessage(error)}`);
     });
-    void this._loadByTramo();
+    void this._loadByTramo().then(() => this.fitToParcels(code));
+  }
+
+  /** Frames every parcel of the segment just chosen, unless a parcel has been selected meanwhile. */
+  private fitToParcels(code: string): void {
+    const { tramo, selected, features } = this.snapshot;
+    if (!this.shown || tramo !== code || selected || features.length === 0) return;
+    const boxes = features.map((f) => boundingBox(_getPolygonPoints(f.geometry.coordinates)));
+    const corners = boxes.flatMap((b) => (b ? [{ lat: b.south, lng: b.west }, { lat: b.north, lng: b.east }] : []));
+    const box = boundingBox(corners);
+    if (box) this.camera?.fitBox(box, FIT_PADDING, FIT_MAX_ZOOM);
   }
 
   // ---- location and camera ----
@@ -347,13 +407,13 @@ export class MapState {
     this.setState({ searchText: text });
     const seq = ++this.searchSeq;
     if (text.length < SEARCH_MIN_LENGTH) {
-      this.setState({ options: [] });
+      this.setState({ options: [], optionsFor: undefined });
       return;
     }
     try {
       const found = await this.services.parcels.search(text, this.snapshot.tramo);
       if (!this.shown || seq !== this.searchSeq) return;
-      this.setState({ options: found.map(entityToFeature) });
+      this.setState({ options: found.map(entityToFeature), optionsFor: text });
     } catch (error) {
       // A failed local search offers nothing; the next keystroke asks again.
       console.error(`Error: ${errorMessage(error)}`);
@@ -364,7 +424,7 @@ export class MapState {
   /** Drops the options and any answer still on its way. */
   private dropOptions(): Partial<MapSnapshot> {
     this.searchSeq += 1;
-    return { options: [] };
+    return { options: [], optionsFor: undefined };
   }
 
   chooseOption(option: GeoJsonFeature): void {
@@ -437,7 +497,8 @@ export class MapState {
     } catch (error) {
       if (this.shown) {
         console.error(`Error: ${errorMessage(error)}`);
-        this.toasts.error(CONTEXT, 'Error, intente de nuevo', 'bottom-center');
+        // Without any signal the plain retry hint would not say what is wrong.
+        this.toasts.error(CONTEXT, this.platform.network.isOnline() ? 'Error, intente de nuevo' : DOWNLOAD_OFFLINE_TEXT, 'bottom-center');
       }
     } finally {
       if (this.shown) this.setState({ downloading: false });
@@ -463,12 +524,33 @@ export class MapState {
   }
 
   /**
+   * Photos not yet uploaded stay on the phone over a logout and go up after
+   * the next login: the user is told so and may stay. True to go on.
+   */
+  private async confirmLogoutWithPending(): Promise<boolean> {
+    const ask = this.screen?.confirmLogout;
+    if (!ask) return true;
+    let pending: number;
+    try {
+      pending = countPending(await this.services.records.getAll());
+    } catch (error) {
+      // Unread, the photos are still there: the logout goes on as it would without them.
+      console.error(`Error: ${errorMessage(error)}`);
+      return this.shown;
+    }
+    if (!this.shown) return false;
+    if (pending === 0) return true;
+    return (await ask(logoutPendingText(pending))) && this.shown;
+  }
+
+  /**
    * Logs out. The login screen is shown only once the stored session is
    * cleared: shown over a session still marked logged in, the next start
    * would open the map again. A failed clear is tried once more, then told,
    * and the map stays.
    */
   async _cerrarSesion(): Promise<void> {
+    if (!(await this.confirmLogoutWithPending())) return;
     try {
       await this.services.auth.logout();
     } catch (error) {

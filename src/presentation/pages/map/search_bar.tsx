@@ -2,6 +2,7 @@ import { IonSearchbar } from '@ionic/react';
 import type { RefObject } from 'react';
 import type { GeoJsonFeature } from '../../../domain/entities/geojson_feature';
 import { _highlightText } from './highlight_text';
+import { NO_RESULTS_TEXT } from './map_state';
 import { optionText } from './search_options';
 
 export interface SearchBarProps {
@@ -14,6 +15,8 @@ export interface SearchBarProps {
   onChoose(option: GeoJsonFeature): void;
   onClear(): void;
   onFocusChange(focused: boolean): void;
+  /** The latest text's answer has come and holds no parcel. */
+  noResults?: boolean;
 }
 
 function optionTitle(option: GeoJsonFeature, query: string) {
@@ -30,7 +33,7 @@ function optionTitle(option: GeoJsonFeature, query: string) {
 
 /** The search field with its list of options, on a card above the map. */
 export function _buildSearchBar(props: SearchBarProps) {
-  const { text, options, focused, inputRef, onTextChange, onChoose, onClear, onFocusChange } = props;
+  const { text, options, focused, inputRef, onTextChange, onChoose, onClear, onFocusChange, noResults = false } = props;
   return (
     <div className="campolote-search">
       <div className="campolote-search-card">
@@ -53,8 +56,13 @@ export function _buildSearchBar(props: SearchBarProps) {
           }}
         />
       </div>
+      {focused && noResults && (
+        <div className="campolote-search-options campolote-search-empty" role="status" data-testid="no-results">
+          {NO_RESULTS_TEXT}
+        </div>
+      )}
       {focused && options.length > 0 && (
-        <div className="campolote-search-options" role="listbox">
+        <div className="campolote-search-options" role="listbox" aria-label="Predios encontrados">
           {options.map((option, i) => (
             <button
               key={`${option.properties.id}-${i}`}

@@ -10,7 +10,17 @@ import type { Predio } from '../../../../src/domain/entities/predio';
 import type { NetworkStatus } from '../../../../src/platform/network_status';
 import type { PreferenceValue } from '../../../../src/platform/preferences';
 import { GeolocationError, type GeoPosition, type GeolocationService } from '../../../../src/platform/geolocation';
-import { LOGOUT_ERROR_TEXT, MENU_ERROR_TEXT, type MapServices, type MapToasts, MapState, UPLOAD_OFFLINE_TEXT } from '../../../../src/presentation/pages/map/map_state';
+import {
+  DOWNLOAD_OFFLINE_TEXT,
+  LOGOUT_ERROR_TEXT,
+  MENU_ERROR_TEXT,
+  type MapScreenPort,
+  type MapServices,
+  type MapToasts,
+  MapState,
+  UPLOAD_OFFLINE_TEXT,
+  logoutPendingText,
+} from '../../../../src/presentation/pages/map/map_state';
 import type { MapCamera } from '../../../../src/presentation/pages/map/map_view';
 import { type GeoBox, type GeoPoint, _getPolygonPoints, boundingBox } from '../../../../src/presentation/pages/map/parcel_geometry';
 import { MemoryPreferences } from '../../../support/memory_preferences';
@@ -144,7 +154,11 @@ const silentNotifications: NotificationClient = {
 };
 
 /** A registry of its own (fresh database and preferences) and the map screen shown over it. */
-async function showMap(stored: Record<string, PreferenceValue> = {}, wrap: (s: MapServices) => MapServices = (s) => s): Promise<Screen> {
+async function showMap(
+  stored: Record<string, PreferenceValue> = {},
+  wrap: (s: MapServices) => MapServices = (s) => s,
+  port: Partial<MapScreenPort> = {},
+): Promise<Screen> {
   const prefs = new MemoryPreferences(new Map(Object.entries(stored)));
   const registry = new Injection();
   const { driver } = await memorySqlite();
@@ -179,6 +193,7 @@ async function showMap(stored: Record<string, PreferenceValue> = {}, wrap: (s: M
     openLogin: () => (screen.logins += 1),
     blurSearch: () => (screen.blurs += 1),
     parcelsReplaced: () => {},
+    ...port,
   });
   opened.push(state);
   return screen;
@@ -554,5 +569,128 @@ describe('menu actions', () => {
     await download;
     expect(screen.told).toEqual([]);
     expect(screen.state.getSnapshot().downloading).toBe(true);
+  });
+});
+
+describe('the first day', () => {
+  const photo = (subido: boolean, id: number | null = null) =>
+    new PredioArchivoEntity({
+      id, userId: 1, predioId: 7, predioNombre: 'AVP-T01-0007', imagenPath: '/docs/img_1.jpg', subido,
+      fecha: '2024-05-01T10:00:00.000', latitude: null, longitude: null, marcaAgua: true, fechaSincronizacion: null,
+    });
+
+  it('knows an empty phone from an empty segment', async () => {
+    const empty = await showMap({ selected_tramo: 'T02' });
+    await until(empty.state, (s) => s.noParcelsStored === true);
+    await withParcels(empty);
+    await until(empty.state, (s) => s.noParcelsStored === false && s.features.length > 0);
+
+    // A road whose T03 is empty: the phone has parcels, so no empty-phone hint.
+    const screen = await showMap({ selected_tramo: 'T03' }, (s) => ({
+      ...s,
+      parcels: {
+        getByTramo: async (t) => (t === 'T03' ? [] : s.parcels.getByTramo(t)),
+        search: (q, t) => s.parcels.search(q, t),
+        fetchRemote: () => s.parcels.fetchRemote(),
+        saveAll: (e) => s.parcels.saveAll(e),
+      },
+    }));
+    await withParcels(screen);
+    await until(screen.state, (s) => s.noParcelsStored === false);
+    expect(screen.state.getSnapshot().features).toEqual([]);
+  });
+
+  it('tells when a search has come back empty, and only for the text it answered', async () => {
+    const screen = await showMap();
+    await withParcels(screen);
+    await screen.state.onSearchTextChange('zzz');
+    expect(screen.state.getSnapshot()).toMatchObject({ options: [], optionsFor: 'zzz' });
+    await screen.state.onSearchTextChange('zz');
+    expect(screen.state.getSnapshot().optionsFor).toBeUndefined();
+    await screen.state.onSearchTextChange('T01-000');
+    expect(screen.state.getSnapshot().options.length).toBeGreaterThan(0);
+  });
+
+  it('a download that fails without signal says the signal is missing', async () => {
+    const screen = await showMap();
+    expect(await screen.registry.authController.login(server.demo.login, server.demo.password)).toBe(true);
+    server.faults.set('/predios/geojson-all', { kind: 'reset', count: 'always' });
+    await screen.state.onMenuClosed('obtenerDatos');
+    screen.net.set(false);
+    await screen.state.onMenuClosed('obtenerDatos');
+    expect(screen.told).toEqual([
+      ['error', 'Error, intente de nuevo'],
+      ['error', DOWNLOAD_OFFLINE_TEXT],
+    ]);
+  });
+
+  it('a chosen segment frames its parcels, unless a parcel is selected before they are drawn', async () => {
+    const screen = await showMap();
+    await withParcels(screen);
+    screen.state.chooseTramo('T02');
+    await until(screen.state, (s) => s.features.length > 0 && tramos(s.features).join() === 'T02');
+    await expect.poll(() => screen.camera.fits.length).toBe(1);
+    const box = screen.camera.fits[0]!;
+    for (const f of screen.state.getSnapshot().features) {
+      for (const p of _getPolygonPoints(f.geometry.coordinates)) {
+        expect(p.lat >= box.south && p.lat <= box.north && p.lng >= box.west && p.lng <= box.east).toBe(true);
+      }
+    }
+
+    const t02 = screen.state.getSnapshot().features[0]!;
+    screen.state.chooseTramo('T01');
+    screen.state._selectFeature(t02);
+    await until(screen.state, (s) => tramos(s.features).join() === 'T01');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Only the selection's own framing.
+    expect(screen.camera.fits).toHaveLength(2);
+    expect(screen.camera.fits[1]).toEqual(boundingBox(_getPolygonPoints(t02.geometry.coordinates)));
+  });
+
+  it('asks before a logout that leaves photos on the phone, and stays when told no', async () => {
+    const asked: string[] = [];
+    let answer = false;
+    const screen = await showMap({}, undefined, {
+      confirmLogout: async (text) => {
+        asked.push(text);
+        return answer;
+      },
+    });
+    await withParcels(screen);
+    await screen.state.onMenuClosed('cerrarSesion');
+    // Nothing waits: no question.
+    expect(asked).toEqual([]);
+    expect(screen.logins).toBe(1);
+
+    expect(await screen.registry.authController.login(server.demo.login, server.demo.password)).toBe(true);
+    await screen.registry.predioArchivoController.add(photo(false));
+    await screen.registry.predioArchivoController.add(photo(false));
+    await screen.state.onMenuClosed('cerrarSesion');
+    expect(asked).toEqual([logoutPendingText(2)]);
+    expect(asked[0]).toBe('Tiene 2 fotos sin subir. Quedarán guardadas en el teléfono y se subirán cuando vuelva a iniciar sesión.');
+    expect(screen.logins).toBe(1);
+    expect(screen.prefs.backing.get('isLoggedIn')).toBe(true);
+    answer = true;
+    await screen.state.onMenuClosed('cerrarSesion');
+    expect(screen.logins).toBe(2);
+    expect(screen.prefs.backing.get('isLoggedIn')).toBe(false);
+    expect((await screen.registry.predioArchivoController.getAll()).length).toBe(2);
+  });
+
+  it('says how many photos the background upload has marked uploaded since the last look', async () => {
+    let records = [photo(true, 1), photo(false, 2), photo(false, 3), photo(false, 4)];
+    const screen = await showMap({}, (s) => ({ ...s, records: { getAll: async () => records } }));
+    await until(screen.state, (s) => s.pendingPhotos === 3);
+    // What was uploaded before the screen looked is no news.
+    expect(screen.told).toEqual([]);
+    records = [photo(true, 1), photo(true, 2), photo(true, 3), photo(false, 4)];
+    await screen.state.refreshPending();
+    records = [photo(true, 1), photo(true, 2), photo(true, 3), photo(true, 4)];
+    await screen.state.refreshPending();
+    await screen.state.refreshPending();
+    expect(screen.told).toEqual([
+      ['success', '2 fotos subidas'],
+      ['success', '1 foto subida'],
+    ]);
   });
 });
