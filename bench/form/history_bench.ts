@@ -93,8 +93,7 @@ function timedShow(page: Page): Promise<number> {
       const ready =
         onScreen.length > 0 &&
         onScreen.every((c) => {
-          const img = c.querySelector('.form-image-stack img') as HTMLImageElement | null;
-          return (img !== null && img.complete && img.naturalWidth > 0) || c.querySelector('.form-photo-missing') !== null;
+          return c.querySelector('.form-image-stack canvas[data-drawn]') !== null || c.querySelector('.form-photo-missing') !== null;
         });
       if (ready) return performance.now() - t0;
     }

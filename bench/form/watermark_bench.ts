@@ -81,7 +81,7 @@ async function main(): Promise<void> {
       const bare = await bareDecodeEncode(page);
       const picked = performance.now();
       await pick(page, 'Cámara', file);
-      await page.locator('img.form-image-photo').waitFor();
+      await page.locator('.form-image-photo').waitFor();
       const pickMs = performance.now() - picked;
       const before = rss(renderers);
       const stop = sampleMemory(renderers);

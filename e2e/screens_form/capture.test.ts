@@ -30,7 +30,7 @@ const RED: [number, number, number] = [200, 60, 60];
 const redPhoto = async (page: Page) => ({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1000, 3000, RED) });
 
 const guardar = (page: Page) => page.getByRole('button', { name: 'Guardar', exact: true });
-const shownPhoto = (page: Page) => form(page).locator('img.form-image-photo').getAttribute('data-path');
+const shownPhoto = (page: Page) => form(page).locator('.form-image-photo').getAttribute('data-path');
 
 describe('saving a photo', () => {
   test.each([

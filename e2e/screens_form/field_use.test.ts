@@ -223,7 +223,7 @@ describe.each(SIZES)('at $name', (size) => {
     expect(over.y + over.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
     expect(over.width * over.height).toBeGreaterThan(0.9 * frame.width * frame.height);
     await shot(page, `field-processing-${size.name}`);
-    await form(page).getByAltText('Foto seleccionada').waitFor();
+    await form(page).getByRole('img', { name: 'Foto seleccionada' }).waitFor();
     await progress.waitFor({ state: 'detached' });
   });
 
@@ -290,7 +290,7 @@ describe.each(SIZES)('at $name', (size) => {
     await pick(page, 'Galería', await photoFile(page));
     // Once the photo shows, every toast of the pick (a failed position, say) has come:
     // none arrives later to push the one measured here to the back of the stack.
-    await form(page).getByAltText('Foto seleccionada').waitFor();
+    await form(page).getByRole('img', { name: 'Foto seleccionada' }).waitFor();
     await form(page).getByRole('button', { name: 'Guardar' }).click();
     const shown = toast(page, 'Selecciona un predio y agrega una imagen').first();
     await shown.waitFor();

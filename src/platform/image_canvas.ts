@@ -29,6 +29,12 @@ export interface ImageCanvas {
    * `ImageDecodeError` or `ImageEncodeError` as `drawWatermark`.
    */
   prepareWatermark(image: Blob, previewMaxSide: number): Promise<PreparedPhoto>;
+  /**
+   * Decodes `image` at its own size, for the screen. The bitmap is the
+   * caller's: it closes it, or hands it to a canvas that then owns it.
+   * Fails with `ImageDecodeError`.
+   */
+  decodeForScreen(image: Blob): Promise<ImageBitmap>;
   /** Whether `image` decodes as a picture; decoding errors give false. */
   canDecode(image: Blob): Promise<boolean>;
 }

@@ -160,6 +160,8 @@ export const browserImageCanvas = {
     }
   },
 
+  decodeForScreen: decode,
+
   async canDecode(image: Blob): Promise<boolean> {
     try {
       // A tiny target lets the decoder skip most of the full-size work and memory.

@@ -120,6 +120,12 @@ export class FormularioState {
     return this.platform.photoUrls;
   }
 
+  /** Opens a stored file for reading (a disk-backed blob: nothing is read yet). */
+  readonly openFile = (path: string): Promise<Blob> => this.platform.files.openBlob(path);
+
+  /** Decodes a picture for the screen; the bitmap is the caller's to close or hand over. */
+  readonly decodeForScreen = (image: Blob): Promise<ImageBitmap> => this.platform.canvas.decodeForScreen(image);
+
   get thumbnails(): PhotoThumbnails {
     return this.platform.thumbnails;
   }

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import type { PhotoUrlCache } from '../../../platform/image_canvas';
 import type { PhotoThumbnails } from './photo_thumbnails';
 
@@ -83,30 +83,90 @@ export function useNearViewport<T extends Element>(): [(element: T | null) => vo
   return [setElement, near];
 }
 
-/** The display URL of a photo's thumbnail (made first when missing); `failed` when it has none. */
-function useThumbnailUrl(
-  cache: PhotoUrlCache,
+/** Decodes a picture for the screen (the bitmap is the caller's). */
+export type Decode = (image: Blob) => Promise<ImageBitmap>;
+
+/** A photo's thumbnail file (made first when missing); `failed` when it has none. */
+function useThumbnailBlob(
+  open: (path: string) => Promise<Blob>,
   thumbnails: PhotoThumbnails,
   photoPath: string,
   wanted: boolean,
-): { url?: string; failed: boolean } {
-  const [result, setResult] = useState<{ path: string; url?: string; failed: boolean }>({ path: photoPath, failed: false });
+): { blob?: Blob; failed: boolean } {
+  const [result, setResult] = useState<{ path: string; blob?: Blob; failed: boolean }>({ path: photoPath, failed: false });
   useEffect(() => {
     if (!wanted) return;
     let live = true;
     thumbnails
       .thumbnailOf(photoPath)
-      .then((thumbnail) => (thumbnail === undefined ? undefined : cache.urlFor(thumbnail)))
+      .then((thumbnail) => (thumbnail === undefined ? undefined : open(thumbnail)))
       .then(
-        (url) => live && setResult({ path: photoPath, url, failed: url === undefined }),
+        (blob) => live && setResult({ path: photoPath, blob, failed: blob === undefined }),
         // A thumbnail that cannot be opened shows the placeholder, which is the whole report.
         () => live && setResult({ path: photoPath, failed: true }),
       );
     return () => {
       live = false;
     };
-  }, [cache, thumbnails, photoPath, wanted]);
+  }, [open, thumbnails, photoPath, wanted]);
   return result.path === photoPath ? result : { failed: false };
+}
+
+/**
+ * A picture drawn into a canvas of its own size. An <img> would show it as
+ * well, but the pixels it decodes stay in the renderer's image caches long
+ * after the element and its URL are gone: a day of photos, each shown once,
+ * would grow the page by its decoded previews (7 MiB for 1600 × 1200) and
+ * thumbnails. The canvas's pixels go when it is cleared, as it is on unmount.
+ */
+export function DrawnPicture({
+  decode,
+  blob,
+  className,
+  alt,
+  path,
+  onFailed,
+}: {
+  decode: Decode;
+  blob: Blob;
+  className?: string;
+  alt: string;
+  path?: string;
+  onFailed(): void;
+}) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const [drawn, setDrawn] = useState<Blob | undefined>();
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    let live = true;
+    decode(blob).then(
+      (bitmap) => {
+        const ctx = live ? canvas.getContext('bitmaprenderer') : null;
+        if (!ctx) {
+          bitmap.close();
+          if (live) failed.current();
+          return;
+        }
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        // Handed over, not copied: the canvas now owns the decoded pixels.
+        ctx.transferFromImageBitmap(bitmap);
+        setDrawn(blob);
+      },
+      // A file that does not decode shows as missing, which is the whole report.
+      () => live && failed.current(),
+    );
+    return () => {
+      live = false;
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, [decode, blob]);
+  return <canvas ref={ref} className={className} role="img" aria-label={alt} data-path={path} data-drawn={drawn === blob ? 'true' : undefined} />;
 }
 
 /**
@@ -115,46 +175,34 @@ function useThumbnailUrl(
  * thumbnail (gone, or no picture the browser can scale) shows a placeholder.
  */
 export function ThumbnailPhoto({
-  cache,
+  open,
+  decode,
   thumbnails,
   photoPath,
   className,
   alt,
 }: {
-  cache: PhotoUrlCache;
+  /** Opens a stored file for reading. */
+  open: (path: string) => Promise<Blob>;
+  decode: Decode;
   thumbnails: PhotoThumbnails;
   photoPath: string;
   className?: string;
   alt: string;
 }) {
   const [ref, near] = useNearViewport<HTMLDivElement>();
-  const { url, failed } = useThumbnailUrl(cache, thumbnails, photoPath, near);
-  const [broken, setBroken] = useState<string | undefined>();
-  const missing = failed || (url !== undefined && broken === url);
+  const { blob, failed } = useThumbnailBlob(open, thumbnails, photoPath, near);
+  const [broken, setBroken] = useState<Blob | undefined>();
+  const missing = failed || (blob !== undefined && broken === blob);
   return (
     <div ref={ref} className={`form-thumbnail ${missing ? 'form-photo-missing' : ''} ${className ?? ''}`} data-photo-path={photoPath}>
       {missing ? (
         <IonIcon icon={imageOutline} role="img" aria-label={`${alt} (no disponible)`} />
       ) : (
-        near &&
-        url !== undefined && (
-          <img className="form-photo-cover" src={url} alt={alt} data-path={photoPath} decoding="async" onError={() => setBroken(url)} />
-        )
+        near && blob !== undefined && <DrawnPicture decode={decode} className="form-photo-cover" blob={blob} alt={alt} path={photoPath} onFailed={() => setBroken(blob)} />
       )}
     </div>
   );
-}
-
-/** An object URL for the blob while the component shows it; released when the blob changes or the component goes. */
-function useObjectUrl(blob: Blob | undefined): string | undefined {
-  const [url, setUrl] = useState<{ blob: Blob; url: string } | undefined>();
-  useEffect(() => {
-    if (!blob) return;
-    const made = URL.createObjectURL(blob);
-    setUrl({ blob, url: made });
-    return () => URL.revokeObjectURL(made);
-  }, [blob]);
-  return url && url.blob === blob ? url.url : undefined;
 }
 
 /**
@@ -163,19 +211,20 @@ function useObjectUrl(blob: Blob | undefined): string | undefined {
  */
 export function PickedPhoto({
   cache,
+  decode,
   path,
   preview,
   className,
   alt,
 }: {
   cache: PhotoUrlCache;
+  decode: Decode;
   path: string;
   preview: Blob | undefined;
   className?: string;
   alt: string;
 }) {
-  const url = useObjectUrl(preview);
-  if (!preview) return <StoredPhoto cache={cache} path={path} fit="cover" className={className} alt={alt} />;
-  if (url === undefined) return <div className={className} />;
-  return <img className={`form-photo-cover ${className ?? ''}`} src={url} alt={alt} data-path={path} />;
+  const [broken, setBroken] = useState<Blob | undefined>();
+  if (!preview || broken === preview) return <StoredPhoto cache={cache} path={path} fit="cover" className={className} alt={alt} />;
+  return <DrawnPicture decode={decode} className={`form-photo-cover ${className ?? ''}`} blob={preview} alt={alt} path={path} onFailed={() => setBroken(preview)} />;
 }
