@@ -23,8 +23,8 @@ import { rendererPids, rss } from './renderer_memory';
 const SAVES = Number(process.env.BENCH_SAVES ?? 100);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
 const TARGET_MIB = 60;
-/** The saves go to 20 parcels in turn, as a day's work spreads over a road. */
-const parcelOf = (n: number) => `AVP-T01-${String(1 + (n % 20)).padStart(4, '0')}`;
+/** The saves go to 16 parcels in turn, as a day's work spreads over a road (the demo road's 17th has no code to search). */
+const parcelOf = (n: number) => `AVP-T01-${String(1 + (n % 16)).padStart(4, '0')}`;
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 const f0 = (x: number) => x.toFixed(0);

@@ -9,6 +9,9 @@ import { PickedPhoto } from './photo_view';
 import { accuracyText, positionSourceText } from './form_position';
 import { formatDegrees } from './watermark_text';
 
+/** What the position row says while the photo's position is being read. */
+export const POSITION_PENDING_TEXT = 'Obteniendo ubicación…';
+
 interface TabProps {
   state: FormularioState;
   s: FormSnapshot;
@@ -193,10 +196,14 @@ function _buildLocationAndSwitch(state: FormularioState, s: FormSnapshot) {
     <section className="form-location-row">
       <div className="form-location" data-testid="location">
         <div className="form-location-coords">
-          <div>
-            <div>Lat: {pos ? formatDegrees(pos.latitude) : 'N/A'}</div>
-            <div>Long: {pos ? formatDegrees(pos.longitude) : 'N/A'}</div>
-          </div>
+          {s.positionPending ? (
+            <div data-testid="location-pending">{POSITION_PENDING_TEXT}</div>
+          ) : (
+            <div>
+              <div>Lat: {pos ? formatDegrees(pos.latitude) : 'N/A'}</div>
+              <div>Long: {pos ? formatDegrees(pos.longitude) : 'N/A'}</div>
+            </div>
+          )}
           {accuracy !== undefined && (
             <div className="form-location-accuracy" data-testid="location-accuracy">
               {accuracy}
