@@ -15,6 +15,7 @@ const benches = [
   'bench/form/watermark_bench.ts',
   'bench/startup/first_visit_bench.ts',
   'bench/form/history_bench.ts',
+  'bench/form/memory_day_bench.ts',
   'bench/imagery/imagery_bench.ts',
   'bench/delivery/delivery_bench.ts',
   'bench/delivery/background_fetch_bench.ts',
