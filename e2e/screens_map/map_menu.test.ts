@@ -138,6 +138,32 @@ describe('"Sincronizar fotos" after an upload has ended', () => {
   });
 });
 
+describe('an entry', () => {
+  it.for([
+    { entry: 'Formulario Predios', opens: '[data-screen=formulario]' },
+    { entry: 'Obtener Datos', opens: 'ion-loading.campolote-sync-overlay:not(.overlay-hidden)' },
+  ])('$entry opens what it opens only once the panel has gone, never under it', async ({ entry, opens }) => {
+    if (entry === 'Obtener Datos') app.server.faults.set(PARCELS_PATH, { kind: 'delay', ms: 1500 });
+    await openMenu(page);
+    // In the page: whether the panel was still shown when what the entry opens first appeared.
+    await page.evaluate((selector) => {
+      const w = window as unknown as { __panelWhenOpened?: string };
+      delete w.__panelWhenOpened;
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        const panel = document.querySelector('ion-action-sheet.campolote-menu');
+        w.__panelWhenOpened = panel !== null && !panel.classList.contains('overlay-hidden') ? 'shown' : 'gone';
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    }, opens);
+    await page.locator('ion-action-sheet.campolote-menu .action-sheet-button', { hasText: entry }).click();
+    await page.locator(opens).first().waitFor();
+    await expect(page.evaluate(() => (window as unknown as { __panelWhenOpened?: string }).__panelWhenOpened)).resolves.toBe('gone');
+    if (entry === 'Obtener Datos') await overlay().waitFor({ state: 'hidden' });
+  });
+});
+
 describe('"Obtener Datos"', () => {
   it('blocks the screen while downloading, then redraws the segment and says so at the bottom', async () => {
     await chooseTramo(page, 'T02');

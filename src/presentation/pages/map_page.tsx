@@ -49,7 +49,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
     if (visible) state.becameVisible();
   }, [state, visible]);
 
-  const onMenuClosed = (action: MenuAction | undefined) => {
+  const onMenuChosen = (action: MenuAction) => {
     void state.onMenuClosed(action);
     if (action === IMAGERY_MENU_ACTION) imagery.choose();
   };
@@ -129,7 +129,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
         <Attribution onOpen={openAttribution} />
         {imagery.view}
       </div>
-      <MapMenu menu={s.menu} onClosed={onMenuClosed} extraEntries={[imagery.menuEntry]} />
+      <MapMenu menu={s.menu} onChosen={onMenuChosen} onClosed={() => void state.onMenuClosed(undefined)} extraEntries={[imagery.menuEntry]} />
       <SyncOverlay open={s.downloading} />
     </div>
   );

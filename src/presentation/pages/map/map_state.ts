@@ -406,9 +406,9 @@ export class MapState {
   }
 
   /**
-   * The menu panel has closed; `action` is the entry chosen, none when
-   * dismissed. Entries added by features of their own are theirs to run.
-   * Returns once the action has ended.
+   * The menu is closing: `action` is the entry tapped (run from the tap on),
+   * none when the panel was dismissed or has gone. Entries added by features
+   * of their own are theirs to run. Returns once the action has ended.
    */
   onMenuClosed(action: MenuAction | undefined): Promise<void> {
     this.setState({ menu: null });
