@@ -18,6 +18,23 @@ import { _buildSearchBar } from './map/search_bar';
 import './map/map_page.css';
 
 /**
+ * Resolves after the next paint: the frame that shows what was set now has
+ * been drawn once a second frame starts. A hidden page paints nothing, so a
+ * timer ends the wait there.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 250);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
+/**
  * The home screen: the parcels of one segment over satellite imagery, the
  * user's position, search, the selected parcel's card and the main menu.
  * Its state and rules live in `MapState`; this is the view.
@@ -41,6 +58,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
       openLogin: () => viewRef.current.nav.replaceAll(viewRef.current.routes.login()),
       blurSearch: () => void searchbar.current?.getInputElement().then((input) => input.blur()),
       parcelsReplaced: () => viewRef.current.imagery.parcelsReplaced(),
+      painted: afterPaint,
     });
     return () => state.close();
   }, [state]);
@@ -130,7 +148,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
         {imagery.view}
       </div>
       <MapMenu menu={s.menu} onChosen={onMenuChosen} onClosed={() => void state.onMenuClosed(undefined)} extraEntries={[imagery.menuEntry]} />
-      <SyncOverlay open={s.downloading} />
+      <SyncOverlay open={s.downloading} step={s.downloadStep} />
     </div>
   );
 }

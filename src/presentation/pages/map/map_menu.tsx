@@ -1,5 +1,6 @@
 import { IonActionSheet, IonLoading } from '@ionic/react';
 import { useRef } from 'react';
+import { DOWNLOAD_TITLE } from './map_state';
 import { cloudDownloadOutline, cloudUploadOutline, documentTextOutline, logOutOutline } from 'ionicons/icons';
 
 export type MenuAction = 'obtenerDatos' | 'subirTodos' | 'formulario' | 'cerrarSesion' | 'descargarImagenes';
@@ -62,11 +63,12 @@ export function MapMenu({ menu, onChosen, onClosed, extraEntries = [] }: MapMenu
 }
 
 /** The blocking overlay of the parcel download: no tap beside it and no back action closes it. */
-export function SyncOverlay({ open }: { open: boolean }) {
+export function SyncOverlay({ open, step }: { open: boolean; step?: string }) {
   return (
     <IonLoading
       isOpen={open}
-      message="Sincronizando datos..."
+      // The step on a line of its own under the title.
+      message={step === undefined ? DOWNLOAD_TITLE : `${DOWNLOAD_TITLE}\n${step}`}
       spinner="circular"
       backdropDismiss={false}
       keyboardClose={false}
