@@ -16,7 +16,7 @@
 import type { Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
 import { startAppServer } from '../../e2e/support/app_server';
-import { chooseMenuEntry, logIn, openMenu, waitForMap } from '../../e2e/screens_map/support/map_app';
+import { chooseMenuEntry, logIn, openMenu, toast, waitForMap } from '../../e2e/screens_map/support/map_app';
 import { jpegFixtureOf, pick } from '../../e2e/screens_form/support';
 import { rendererPids, rss, sampleMemory } from './renderer_memory';
 
@@ -84,6 +84,9 @@ async function main(): Promise<void> {
     await page.goto(app.url);
     await logIn(page, app.server.demo.login, app.server.demo.password);
     await waitForMap(page);
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    await toast(page, 'Datos actualizados correctamente').first().waitFor({ timeout: 30_000 });
     await openMenu(page);
     await chooseMenuEntry(page, 'Formulario Predios');
     const form = page.locator('[data-screen="formulario"]');
