@@ -86,7 +86,7 @@ describe('the history shows thumbnails', () => {
     expect(cell.width).toBeLessThanOrEqual(256);
     await expect.poll(() => thumbnailFiles(page)).toHaveLength(3);
     await cells.first().click();
-    expect(await naturalSize(page, '[data-screen="foto"] img')).toMatchObject({ width: 1200, height: 900 });
+    expect(await naturalSize(page, '[data-screen="foto"] canvas')).toMatchObject({ width: 1200, height: 900 });
   });
 
   test('a saved photo has its thumbnail beside it at once: a WebP at most 256 px on its long side', async () => {

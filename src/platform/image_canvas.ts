@@ -65,20 +65,6 @@ export interface WatermarkedPhoto {
   thumbnail: Promise<Blob | undefined>;
 }
 
-/**
- * Display URLs of stored photos, one per path, kept until evicted. A path
- * whose content was rewritten must be evicted so that the next display reads
- * the new content instead of the picture decoded before.
- */
-export interface PhotoUrlCache {
-  /** A URL the page can display for the photo file at `path`. */
-  urlFor(path: string): Promise<string>;
-  /** Forgets the URL of `path` (and releases it). */
-  evict(path: string): void;
-  /** Releases every URL; the cache is not used afterwards. */
-  dispose(): void;
-}
-
 /** Watermark geometry shared by the drawing and its tests. */
 export const WATERMARK = {
   /** Font size as a share of the image height. */

@@ -168,7 +168,7 @@ function _buildImageSection(state: FormularioState, s: FormSnapshot) {
           <IonIcon className="form-image-placeholder" icon={imageOutline} aria-label="Sin foto" />
         ) : (
           <>
-            <PickedPhoto cache={state.photoUrls} decode={state.decodeForScreen} path={photo} preview={s.pickedPreview} className="form-image-photo" alt="Foto seleccionada" />
+            <PickedPhoto open={state.openFile} decode={state.decodeForScreen} path={photo} preview={s.pickedPreview} className="form-image-photo" alt="Foto seleccionada" />
             {s.watermarkEnabled && (
               <div className="form-watermark-preview" data-testid="watermark-preview">
                 {state._getWatermarkText()}

@@ -10,8 +10,8 @@ import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_ent
 import type { UserEntity } from '../../../domain/entities/user_entity';
 import { errorMessage } from '../../../platform/error_message';
 import { DocumentsError } from '../../../platform/files';
-import { ImageDecodeError, type PhotoUrlCache, type PreparedPhoto } from '../../../platform/image_canvas';
-import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
+import { ImageDecodeError, type PreparedPhoto } from '../../../platform/image_canvas';
+import { THUMBNAIL_MAX_SIDE } from '../../../platform/photo_thumbnail';
 import type { ImageSource } from '../../../platform/image_picker';
 import type { NetworkStatus } from '../../../platform/network_status';
 import type { FormPlatform } from './form_platform';
@@ -125,10 +125,6 @@ export class FormularioState {
 
   readonly getSnapshot = (): FormSnapshot => this.snapshot;
 
-  get photoUrls(): PhotoUrlCache {
-    return this.platform.photoUrls;
-  }
-
   /** Opens a stored file for reading (a disk-backed blob: nothing is read yet). */
   readonly openFile = (path: string): Promise<Blob> => this.platform.files.openBlob(path);
 
@@ -181,7 +177,6 @@ export class FormularioState {
     this.releasePrepared();
     if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
     this._syncTimer = undefined;
-    this.platform.photoUrls.dispose();
   }
 
   isSyncing(): boolean {
@@ -442,7 +437,6 @@ export class FormularioState {
     const small = await thumbnail;
     if (small) await this.platform.thumbnails.write(target, small);
     else await this.platform.thumbnails.delete(target);
-    this.platform.photoUrls.evict(thumbnailPathOf(target));
     return target;
   }
 
@@ -473,7 +467,6 @@ export class FormularioState {
         const target = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
         written = target;
         await this._aplicarMarcaAgua(photo, text, target, this.takePrepared(photo));
-        this.platform.photoUrls.evict(target);
         imagenPath = target;
       }
       const entity = new PredioArchivoEntity({
@@ -521,7 +514,6 @@ export class FormularioState {
     }
     // Last, off the user's wait: the unmarked copy is referenced by nothing once the marked one is saved.
     if (watermarkEnabled) {
-      this.platform.photoUrls.evict(photo);
       await this.discardFile(photo);
     }
   }
@@ -573,7 +565,6 @@ export class FormularioState {
       for (const record of group.records) {
         if (record.id === null) continue;
         await sl.predioArchivoController.delete(record.id);
-        this.platform.photoUrls.evict(thumbnailPathOf(record.imagenPath));
         await this.platform.thumbnails.delete(record.imagenPath);
       }
     } catch (error) {

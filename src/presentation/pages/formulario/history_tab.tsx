@@ -85,7 +85,6 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   useEffect(() => () => void dismissAlert(), [dismissAlert]);
   const [gallery, setGallery] = useState<RecordGroup | undefined>();
   const groups = useMemo(() => groupRecords(s.records), [s.records]);
-  const cache = state.photoUrls;
   const thumbnails = state.thumbnails;
   const open = state.openFile;
   const decode = state.decodeForScreen;
@@ -97,8 +96,8 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   const uploadStatus = hasPending(s.records) ? state.uploadStatus() : undefined;
 
   const _viewFullScreen = useCallback(
-    (path: string) => nav.push(screen('foto', () => <FullScreenPhoto cache={cache} path={path} />)),
-    [nav, cache],
+    (path: string) => nav.push(screen('foto', () => <FullScreenPhoto open={open} decode={decode} path={path} />)),
+    [nav, open, decode],
   );
 
   const _showGallery = (group: RecordGroup) => {

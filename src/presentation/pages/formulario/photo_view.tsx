@@ -1,23 +1,22 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import type { PhotoUrlCache } from '../../../platform/image_canvas';
+import { useEffect, useRef, useState } from 'react';
 import type { PhotoThumbnails } from './photo_thumbnails';
 
-/** The display URL of a stored photo; `failed` when its file cannot be opened. */
-export function usePhotoUrl(cache: PhotoUrlCache, path: string): { url?: string; failed: boolean } {
-  const [result, setResult] = useState<{ path: string; url?: string; failed: boolean }>({ path, failed: false });
+/** A stored photo's file; `failed` when it cannot be opened. */
+function useStoredBlob(open: (path: string) => Promise<Blob>, path: string): { blob?: Blob; failed: boolean } {
+  const [result, setResult] = useState<{ path: string; blob?: Blob; failed: boolean }>({ path, failed: false });
   useEffect(() => {
     let live = true;
-    cache.urlFor(path).then(
-      (url) => live && setResult({ path, url, failed: false }),
+    open(path).then(
+      (blob) => live && setResult({ path, blob, failed: false }),
       // A missing or unreadable file is shown as a broken picture, which is the whole report.
       () => live && setResult({ path, failed: true }),
     );
     return () => {
       live = false;
     };
-  }, [cache, path]);
+  }, [open, path]);
   return result.path === path ? result : { failed: false };
 }
 
@@ -27,40 +26,31 @@ export function usePhotoUrl(cache: PhotoUrlCache, path: string): { url?: string;
  * or does not decode shows a broken-picture icon instead.
  */
 export function StoredPhoto({
-  cache,
+  open,
+  decode,
   path,
   fit,
   className,
-  style,
   alt,
 }: {
-  cache: PhotoUrlCache;
+  open: (path: string) => Promise<Blob>;
+  decode: Decode;
   path: string;
   fit: 'cover' | 'contain';
   className?: string;
-  style?: CSSProperties;
   alt: string;
 }) {
-  const { url, failed } = usePhotoUrl(cache, path);
-  const [broken, setBroken] = useState<string | undefined>();
-  if (failed || (url !== undefined && broken === url)) {
+  const { blob, failed } = useStoredBlob(open, path);
+  const [broken, setBroken] = useState<Blob | undefined>();
+  if (failed || (blob !== undefined && broken === blob)) {
     return (
-      <div className={`form-photo-missing ${className ?? ''}`} style={style} role="img" aria-label={`${alt} (no disponible)`}>
+      <div className={`form-photo-missing ${className ?? ''}`} role="img" aria-label={`${alt} (no disponible)`}>
         <IonIcon icon={imageOutline} />
       </div>
     );
   }
-  if (url === undefined) return <div className={className} style={style} />;
-  return (
-    <img
-      className={`form-photo-${fit} ${className ?? ''}`}
-      style={style}
-      src={url}
-      alt={alt}
-      data-path={path}
-      onError={() => setBroken(url)}
-    />
-  );
+  if (blob === undefined) return <div className={className} />;
+  return <DrawnPicture decode={decode} className={`form-photo-${fit} ${className ?? ''}`} blob={blob} alt={alt} path={path} onFailed={() => setBroken(blob)} />;
 }
 
 /** Margin around the viewport within which a thumbnail is kept decoded, so a scroll finds it ready. */
@@ -210,14 +200,14 @@ export function ThumbnailPhoto({
  * megabytes decoded, where the photo itself takes tens), else the photo file.
  */
 export function PickedPhoto({
-  cache,
+  open,
   decode,
   path,
   preview,
   className,
   alt,
 }: {
-  cache: PhotoUrlCache;
+  open: (path: string) => Promise<Blob>;
   decode: Decode;
   path: string;
   preview: Blob | undefined;
@@ -225,6 +215,6 @@ export function PickedPhoto({
   alt: string;
 }) {
   const [broken, setBroken] = useState<Blob | undefined>();
-  if (!preview || broken === preview) return <StoredPhoto cache={cache} path={path} fit="cover" className={className} alt={alt} />;
+  if (!preview || broken === preview) return <StoredPhoto open={open} decode={decode} path={path} fit="cover" className={className} alt={alt} />;
   return <DrawnPicture decode={decode} className={`form-photo-cover ${className ?? ''}`} blob={preview} alt={alt} path={path} onFailed={() => setBroken(preview)} />;
 }
