@@ -373,7 +373,7 @@ export class FormularioState {
     if (this.mounted && this.snapshot.pickedImage === path) this.setState({ position, positionPending: false });
   }
 
-  /** The position of the photo at `path`: the one shown, or the one still being read for it (waited for). */
+  /** The position of the photo at `path` as of the call: the one shown, or the one still being read for it. */
   private async positionFor(path: string): Promise<FormPosition | undefined> {
     const pending = this.pendingPosition;
     if (pending?.path === path) return pending.position;
@@ -453,12 +453,13 @@ export class FormularioState {
       ToastUtil.warning(SCREEN);
       return;
     }
+    // Taken now, with the photo: pressed before the position came, the save waits for it (at most the rest of its limit).
+    const positionRead = this.positionFor(photo);
     this.setState({ isSaving: true });
     let written: string | undefined;
     try {
       const user = await step('user', () => this.storedUser());
-      // Pressed before the position came, the save waits for it (at most the rest of its time limit).
-      const position = await this.positionFor(photo);
+      const position = await positionRead;
       let imagenPath = photo;
       if (watermarkEnabled) {
         const text = _getWatermarkText(this.now(), position);

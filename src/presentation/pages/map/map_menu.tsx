@@ -1,7 +1,7 @@
 import { IonActionSheet, IonLoading } from '@ionic/react';
+import { cloudDownloadOutline, cloudUploadOutline, documentTextOutline, logOutOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { DOWNLOAD_TITLE } from './map_state';
-import { cloudDownloadOutline, cloudUploadOutline, documentTextOutline, logOutOutline } from 'ionicons/icons';
 
 export type MenuAction = 'obtenerDatos' | 'subirTodos' | 'formulario' | 'cerrarSesion' | 'descargarImagenes';
 
