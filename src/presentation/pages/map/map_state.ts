@@ -473,11 +473,12 @@ export class MapState {
       await this.services.parcels.saveAll(entities);
       if (this.shown) {
         this.setState({ downloadStep: DRAWING_TEXT });
-        this.screen?.parcelsReplaced();
         await this.screen?.painted?.();
         await this._loadByTramo();
         await this.screen?.painted?.();
         if (this.shown) this.toasts.success(CONTEXT, 'Datos actualizados correctamente', 'bottom-center');
+        // After the draw: working out the imagery the new road lacks takes the page for a while (every tile's address).
+        this.screen?.parcelsReplaced();
       }
     } catch (error) {
       if (this.shown) {
