@@ -12,6 +12,7 @@ const benches = [
   'bench/network/login_flood_bench.ts',
   'bench/background/sync_bench.ts',
   'bench/map/map_bench.ts',
+  'bench/phone/phone_bench.ts',
   'bench/form/watermark_bench.ts',
   'bench/startup/first_visit_bench.ts',
   'bench/form/history_bench.ts',
