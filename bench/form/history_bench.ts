@@ -1,8 +1,9 @@
 /**
  * The form screen over a long history: 100 saved 4000 × 3000 photos in 20
  * parcels. Measures, in one page and run:
- *   - the renderer's resident memory while the form opens, above its level
- *     just before (target: at most 100 MB);
+ *   - the renderer's resident memory while the form opens and its history
+ *     is shown, above its level just before the form (target: at most 100 MB,
+ *     checked with the tab shown: before it the list does not exist yet);
  *   - showing the "Historial" tab: from the tap until every card on screen
  *     shows its picture (target: at most 300 ms), against the same tap over
  *     100 records whose pictures are placeholders (their files are gone), which
@@ -93,8 +94,7 @@ function timedShow(page: Page): Promise<number> {
       const ready =
         onScreen.length > 0 &&
         onScreen.every((c) => {
-          const img = c.querySelector('.form-image-stack img') as HTMLImageElement | null;
-          return (img !== null && img.complete && img.naturalWidth > 0) || c.querySelector('.form-photo-missing') !== null;
+          return c.querySelector('.form-image-stack canvas[data-drawn]') !== null || c.querySelector('.form-photo-missing') !== null;
         });
       if (ready) return performance.now() - t0;
     }
@@ -175,8 +175,9 @@ async function main(): Promise<void> {
     const show = median(thumbs.shows);
     const base = median(floor.shows);
     console.log(`${PHOTOS} photos of 4000×3000 (JPEG ${(jpeg.length / 2 ** 20).toFixed(1)} MiB) in ${GROUPS} parcels; ${RUNS} runs`);
-    console.log(`opening the form, renderer memory above its level before: peak ${mb(thumbs.openPeak).toFixed(0)} MB, settled ${mb(thumbs.openSettled).toFixed(0)} MB   (target ≤ ${MEMORY_TARGET_MB} MB: ${mb(thumbs.openPeak) <= MEMORY_TARGET_MB ? 'met' : 'MISSED'})`);
-    console.log(`showing "Historial" then, renderer memory above the level before the form: peak ${mb(thumbs.showPeak).toFixed(0)} MB (older photos, thumbnails being made: ${mb(older.showPeak).toFixed(0)} MB)`);
+    const shownPeak = Math.max(thumbs.openPeak, thumbs.showPeak);
+    console.log(`opening the form, renderer memory above its level before: peak ${mb(thumbs.openPeak).toFixed(0)} MB, settled ${mb(thumbs.openSettled).toFixed(0)} MB (the history not built yet)`);
+    console.log(`showing "Historial" then, renderer memory above the level before the form: peak ${mb(thumbs.showPeak).toFixed(0)} MB   (target ≤ ${MEMORY_TARGET_MB} MB: ${mb(shownPeak) <= MEMORY_TARGET_MB ? 'met' : 'MISSED'}; older photos, thumbnails being made: ${mb(older.showPeak).toFixed(0)} MB)`);
     console.log(`showing "Historial" (thumbnails):   median ${show.toFixed(0)} ms ${list(thumbs.shows)}, first ${thumbs.firstShow.toFixed(0)} ms   (target ≤ ${SHOW_TARGET_MS} ms: ${show <= SHOW_TARGET_MS ? 'met' : 'MISSED'})`);
     console.log(`baseline, same list, no pictures:   median ${base.toFixed(0)} ms ${list(floor.shows)}, first ${floor.firstShow.toFixed(0)} ms   ratio ${(show / base).toFixed(2)}×`);
     console.log(`older photos, thumbnails made on the first visit: first ${older.firstShow.toFixed(0)} ms, later median ${median(older.shows).toFixed(0)} ms ${list(older.shows)}; opening peak ${mb(older.openPeak).toFixed(0)} MB`);

@@ -1,21 +1,30 @@
 /**
- * Saving a 4000 × 3000 photo with its watermark, from the press of "Guardar"
- * to the screen's reset, against the floor the browser sets for the same
- * picture: decoding it and encoding it as PNG, with nothing else. Both are
- * measured in the same page and run, alternately; medians and their ratio are
- * printed (target: a save costs at most 1.2 × the floor), with the page's
+ * Saving a 4000 × 3000 photo with its watermark in the built app, end to
+ * end: the pick (from the file's arrival to the photo on screen: the copy,
+ * the decode and the drawing made ahead of the save) plus the save (the press
+ * of "Guardar" to the screen's reset), against what the browser itself needs
+ * for the same picture: decode, draw, PNG encode and the file's write, with
+ * nothing else. Both are measured in the same page and run, alternately;
+ * medians and their ratio are printed (target: at most 1.5 × the floor), with
+ * the save alone (what the user waits for after "Guardar") and the page's
  * peak memory during the saves.
  *
  *   npx tsx bench/form/watermark_bench.ts        (BENCH_RUNS=n, default 7)
+ *
+ * The app must be built (`VITE_TILE_HOST= VITE_TEST_HOOKS=1 npm run build`).
  */
 import type { Page } from 'playwright-core';
-import { type FormEnv, jpegFixtureOf, openForm, pick, startFormEnv } from '../../e2e/screens_form/support';
+import { launchChromium, phoneContext } from '../../e2e/support/chromium';
+import { startAppServer } from '../../e2e/support/app_server';
+import { chooseMenuEntry, logIn, openMenu, toast, waitForMap } from '../../e2e/screens_map/support/map_app';
+import { jpegFixtureOf, pick } from '../../e2e/screens_form/support';
 import { rendererPids, rss, sampleMemory } from './renderer_memory';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const TARGET_RATIO = 1.2;
+const TARGET_RATIO = 1.5;
+const PARCEL = 'AVP-T01-0005';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,48 +32,68 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const list = (xs: number[]) => `[${xs.map((x) => x.toFixed(0)).join(', ')}]`;
 
-// ---------- the two measurements ----------
-
-/** Decode + PNG encode of the same JPEG, in the page, nothing else. */
-function bareDecodeEncode(page: Page): Promise<{ ms: number; pngBytes: number }> {
+/** Decode + draw + PNG encode + write of the same JPEG, in the page, nothing else. */
+function bareFloor(page: Page): Promise<{ ms: number; pngBytes: number }> {
   return page.evaluate(async () => {
     const jpeg = (window as unknown as { __benchJpeg: Blob }).__benchJpeg;
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench', { create: true });
     const t0 = performance.now();
     const bitmap = await createImageBitmap(jpeg);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
     bitmap.close();
     const png = await canvas.convertToBlob({ type: 'image/png' });
-    return { ms: performance.now() - t0, pngBytes: png.size };
+    const writable = await (await dir.getFileHandle('floor.png', { create: true })).createWritable();
+    await writable.write(png);
+    await writable.close();
+    const ms = performance.now() - t0;
+    canvas.width = 0;
+    canvas.height = 0;
+    return { ms, pngBytes: png.size };
   });
 }
 
-/** Press of "Guardar" to the screen's reset (the photo cleared after the insert). */
-function timedSave(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const formEl = document.querySelector('[data-screen="formulario"]')!;
-        const button = [...formEl.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Guardar') as HTMLElement;
-        const observer = new MutationObserver(() => {
-          if (formEl.querySelector('.form-image-placeholder')) {
-            observer.disconnect();
-            resolve(performance.now() - t0);
-          }
-        });
-        observer.observe(formEl, { childList: true, subtree: true });
-        const t0 = performance.now();
-        button.click();
-      }),
+/** Arms a timer: from the next `event` to the first frame at which `until` holds. */
+async function arm(page: Page, event: string, until: string): Promise<void> {
+  await page.evaluate(
+    ({ event, until }) => {
+      const w = window as unknown as { __timed: Promise<number> };
+      w.__timed = new Promise<number>((resolve) => {
+        let at: number | undefined;
+        addEventListener(event, (e) => (at ??= e.timeStamp), { capture: true, once: true });
+        const holds = new Function(`return (${until});`) as () => boolean;
+        const check = (ts: number) => (at !== undefined && holds() ? resolve(Math.max(0, ts - at)) : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      });
+    },
+    { event, until },
   );
 }
+const timed = (page: Page) => page.evaluate(() => (window as unknown as { __timed: Promise<number> }).__timed);
 
 async function main(): Promise<void> {
-  let env: FormEnv | undefined;
+  const app = await startAppServer({ parcelCount: 120 });
+  const browser = await launchChromium();
   try {
-    env = await startFormEnv();
-    const { page, context } = await openForm(env, { predio: { id: 5, nombre: 'AVP-T01-0005' }, position: { latitude: -12.0464, longitude: -77.0428 } });
+    const context = await phoneContext(browser, app.url);
+    await context.grantPermissions(['notifications'], { origin: app.url });
+    await context.addInitScript('globalThis.__name = (f) => f');
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await logIn(page, app.server.demo.login, app.server.demo.password);
+    await waitForMap(page);
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Obtener Datos');
+    await toast(page, 'Datos actualizados correctamente').first().waitFor({ timeout: 30_000 });
+    await openMenu(page);
+    await chooseMenuEntry(page, 'Formulario Predios');
+    const form = page.locator('[data-screen="formulario"]');
+    await form.waitFor();
+    await form.locator('.form-search-input input').fill(PARCEL);
+    await form.locator('.form-suggestions ion-item', { hasText: PARCEL }).click();
+
     const jpeg = await jpegFixtureOf(page, WIDTH, HEIGHT);
     await page.evaluate((b64) => {
       (window as unknown as { __benchJpeg: Blob }).__benchJpeg = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
@@ -73,40 +102,46 @@ async function main(): Promise<void> {
     const renderers = rendererPids();
 
     const floor: number[] = [];
-    const saves: number[] = [];
     const picks: number[] = [];
+    const saves: number[] = [];
     const peaks: number[] = [];
     let pngBytes = 0;
     for (let run = -1; run < RUNS; run++) {
-      const bare = await bareDecodeEncode(page);
-      const picked = performance.now();
+      const bare = await bareFloor(page);
+      // From the file's arrival in the page (the input's change) to the photo drawn on screen.
+      await arm(page, 'change', `document.querySelector('[data-screen="formulario"] canvas.form-image-photo[data-drawn]') !== null`);
       await pick(page, 'Cámara', file);
-      await page.locator('img.form-image-photo').waitFor();
-      const pickMs = performance.now() - picked;
+      const pickMs = await timed(page);
+      // No position here (no permission): its answer has come once the row shows the coordinates.
+      await form.getByTestId('location-pending').waitFor({ state: 'detached' });
       const before = rss(renderers);
       const stop = sampleMemory(renderers);
-      const ms = await timedSave(page);
+      await arm(page, 'click', `document.querySelector('[data-screen="formulario"] .form-image-placeholder') !== null`);
+      await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+      const saveMs = await timed(page);
       const peak = stop();
       // Run -1 warms the caches and the code paths; it is not counted.
       if (run < 0) continue;
       floor.push(bare.ms);
-      saves.push(ms);
       picks.push(pickMs);
+      saves.push(saveMs);
       peaks.push(peak - before);
       pngBytes = bare.pngBytes;
     }
     await context.close();
 
-    const ratio = median(saves) / median(floor);
-    console.log(`photo ${WIDTH}×${HEIGHT} JPEG ${mib(jpeg.length)}, PNG ${mib(pngBytes)}; ${RUNS} runs`);
-    console.log(`floor (decode + PNG encode):  median ${median(floor).toFixed(0)} ms   [${floor.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`save with watermark:          median ${median(saves).toFixed(0)} ms   [${saves.map((x) => x.toFixed(0)).join(', ')}]`);
-    console.log(`ratio save / floor:           ${ratio.toFixed(2)}×   (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`);
-    // The pick decodes and draws the photo ahead of the save (while the position is read): its time is shown, not hidden.
-    console.log(`pick → photo shown (copy, decode, drawing, preview): median ${median(picks).toFixed(0)} ms   [${picks.map((x) => x.toFixed(0)).join(', ')}]`);
+    const endToEnd = picks.map((p, i) => p + saves[i]!);
+    const ratio = median(endToEnd) / median(floor);
+    console.log(`photo ${WIDTH}×${HEIGHT} JPEG ${mib(jpeg.length)}, PNG ${mib(pngBytes)}; built app; ${RUNS} runs`);
+    console.log(`floor (decode + draw + PNG encode + write): median ${median(floor).toFixed(0)} ms   ${list(floor)}`);
+    console.log(`pick → photo shown:                         median ${median(picks).toFixed(0)} ms   ${list(picks)}`);
+    console.log(`"Guardar" → screen reset:                   median ${median(saves).toFixed(0)} ms   ${list(saves)}`);
+    console.log(`pick + save, end to end:                    median ${median(endToEnd).toFixed(0)} ms   ${list(endToEnd)}`);
+    console.log(`ratio end to end / floor:                   ${ratio.toFixed(2)}×   (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`);
     console.log(`renderer peak memory during a save, above its level before: median ${mib(median(peaks))}, max ${mib(Math.max(...peaks))}`);
   } finally {
-    await env?.close();
+    await browser.close();
+    await app.close();
   }
 }
 

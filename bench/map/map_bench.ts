@@ -160,7 +160,8 @@ async function main(): Promise<void> {
 
     const search: number[] = [];
     const plainKey: number[] = [];
-    await keystroke(page, 'av', 'p', true);
+    // The first search after the map opened reads the store cold: it is checked against the target too.
+    const cold = await keystroke(page, 'av', 'p', true);
     for (let run = 0; run < RUNS; run++) {
       search.push(await keystroke(page, 'av', 'p', true));
       plainKey.push(await keystroke(page, 'a', 'v', false));
@@ -168,8 +169,9 @@ async function main(): Promise<void> {
     const s = median(search);
     const k = median(plainKey);
     console.log(
-      `  search keystroke -> options shown: ${ms(s)}; a keystroke that asks nothing ${ms(k)}; ratio ${(s / k).toFixed(1)}x (target <= 100 ms)`,
+      `  search keystroke -> options shown: ${ms(s)}; a keystroke that asks nothing ${ms(k)}; ratio ${(s / k).toFixed(1)}x (target <= 100 ms: ${s <= 100 ? 'met' : 'MISSED'})`,
     );
+    console.log(`    the first (cold) search after the map opened: ${ms(cold)} (target <= 100 ms: ${cold <= 100 ? 'met' : 'MISSED'})`);
   } finally {
     await browser.close();
     await app.close();

@@ -23,7 +23,7 @@ type PageModule = typeof import('./db_bench_page');
 
 const COUNT = 20_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const TARGETS = { saveAllVsIdbWrite: 3, getByTramoVsIdbRead: 3, searchMs: 50 };
+const TARGETS = { saveAllVsIdbWrite: 3, getByTramoVsIdbRead: 3, searchMs: 50, searchColdMs: 100 };
 
 const CONFIGS: StorageConfig[] = [
   { label: 'chosen', vfs: 'batched', tuning: SQLITE_TUNING },
@@ -159,14 +159,17 @@ async function main() {
       fileMiB: round(m.fileBytes / 2 ** 20, 2),
       ratios: {
         saveAllVsIdbWrite: round(m.saveAll / idb.write, 2),
+        // Like with like: the floor opens its database inside its timing, so the cold read counts SQLite's open too.
+        coldTodosWithOpenVsIdbRead: round((m.open + m.getByTramoTodos) / idb.read, 2),
         getByTramoTodosVsIdbRead: round(m.getByTramoTodos / idb.read, 2),
         saveAllReplaceVsIdbWrite: round(m.saveAllReplace / idb.write, 2),
         saveAllVsBetterSqlite: round(m.saveAll / native.write, 2),
       },
       meetsTargets: {
         saveAll: m.saveAll <= TARGETS.saveAllVsIdbWrite * idb.write,
-        getByTramoTodos: m.getByTramoTodos <= TARGETS.getByTramoVsIdbRead * idb.read,
+        coldTodosWithOpen: m.open + m.getByTramoTodos <= TARGETS.getByTramoVsIdbRead * idb.read,
         search: m.searchAbc <= TARGETS.searchMs,
+        searchCold: m.searchCold <= TARGETS.searchColdMs,
       },
     };
   });
@@ -196,7 +199,8 @@ async function main() {
           'replace ms': r.medianMs.saveAllReplace,
           'open ms': r.medianMs.open,
           'Todos ms': r.medianMs.getByTramoTodos,
-          '×idb read': r.ratios.getByTramoTodosVsIdbRead,
+          'open+Todos ×idb read': r.ratios.coldTodosWithOpenVsIdbRead,
+          'Todos ×idb read (open untimed)': r.ratios.getByTramoTodosVsIdbRead,
           'T02 ms': r.medianMs.getByTramoT02,
           'search ms': r.medianMs.searchAbc,
           'search cold ms': r.medianMs.searchCold,

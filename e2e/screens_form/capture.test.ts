@@ -30,7 +30,69 @@ const RED: [number, number, number] = [200, 60, 60];
 const redPhoto = async (page: Page) => ({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1000, 3000, RED) });
 
 const guardar = (page: Page) => page.getByRole('button', { name: 'Guardar', exact: true });
-const shownPhoto = (page: Page) => form(page).locator('img.form-image-photo').getAttribute('data-path');
+const shownPhoto = (page: Page) => form(page).locator('.form-image-photo').getAttribute('data-path');
+
+/** From here on the page's one-off fixes wait until `answerFixes` (the browser is never asked). */
+function holdFixes(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const held: PositionCallback[] = [];
+    (window as unknown as { __heldFixes: PositionCallback[] }).__heldFixes = held;
+    navigator.geolocation.getCurrentPosition = (ok: PositionCallback) => void held.push(ok);
+  });
+}
+
+/** Answers every fix held so far with `at`; gives how many there were. */
+function answerFixes(page: Page, at: { latitude: number; longitude: number }): Promise<number> {
+  return page.evaluate((at) => {
+    const held = (window as unknown as { __heldFixes: PositionCallback[] }).__heldFixes.splice(0);
+    const coords = { ...at, accuracy: 4, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+    for (const ok of held) ok({ coords, timestamp: Date.now() } as GeolocationPosition);
+    return held.length;
+  }, at);
+}
+
+describe('the position at the pick', () => {
+  // Far from the context's own position: what is stored can only come from the held fix.
+  const SLOW = { latitude: -12.1, longitude: -77.1 };
+  test.each([
+    { name: 'a position that comes while "Guardar" waits is the one drawn and stored', answer: true, lines: 4, stored: SLOW },
+    { name: 'no position within the limit: "Guardar" saves without one once it ends', answer: false, lines: 2, stored: { latitude: null, longitude: null } },
+  ])('the photo shows before the position answers; $name', async ({ answer, lines, stored }) => {
+    const page = await suite.open({ predio: PARCEL, position: LIMA });
+    await holdFixes(page);
+    const photo = await redPhoto(page);
+    await pick(page, 'Cámara', photo);
+    await form(page).locator('canvas.form-image-photo[data-drawn]').waitFor();
+    await form(page).getByTestId('location-pending').waitFor();
+    expect(await form(page).getByTestId('location').innerText()).toContain('Obteniendo ubicación…');
+    await shot(page, 'evidence-position-pending');
+
+    await guardar(page).click();
+    // Busy: the button shows its spinner in place of its name while the save waits.
+    await form(page).locator('.form-actions ion-button .form-button-spinner').waitFor();
+    if (answer) expect(await answerFixes(page, SLOW)).toBe(1);
+    // The limit is 5 s from the pick; the save ends after it at the latest.
+    await expectToast(page, 'Registro guardado');
+    const [record] = await storedRecords(page);
+    expect(record).toMatchObject(stored);
+    const scan = await scanWatermark(page, record.imagenPath, RED);
+    expect((scan.bottom + 1 - scan.top) / scan.lineHeight).toBeCloseTo(lines, 1);
+  });
+
+  test('a position that comes before "Guardar" shows in the row and its preview, and is the one stored', async () => {
+    const page = await suite.open({ predio: PARCEL, position: LIMA });
+    await holdFixes(page);
+    await pick(page, 'Galería', await redPhoto(page));
+    await form(page).getByTestId('location-pending').waitFor();
+    expect(await answerFixes(page, SLOW)).toBe(1);
+    await expect.poll(() => form(page).getByTestId('location').innerText()).toContain('Lat: -12.1000000');
+    expect(await form(page).getByTestId('location-source').innerText()).toBe('Ubicación actual');
+    await expect.poll(async () => (await form(page).getByTestId('watermark-preview').innerText()).split('\n').length).toBe(4);
+    await guardar(page).click();
+    await expectToast(page, 'Registro guardado');
+    expect((await storedRecords(page))[0]).toMatchObject(SLOW);
+  });
+});
 
 describe('saving a photo', () => {
   test.each([

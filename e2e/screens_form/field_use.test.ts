@@ -210,11 +210,19 @@ describe.each(SIZES)('at $name', (size) => {
   });
 
   test('a progress indicator covers the frame while a picked photo is processed', async () => {
-    // Allowed but with no position to give, the fix takes its whole 5 seconds.
-    const page = await openAt(size, {
-      before: (p) => p.context().grantPermissions(['geolocation'], { origin: suite.env.devUrl }),
-    });
+    const page = await openAt(size);
     const file = await photoFile(page);
+    // The decode waits until the test has looked: the photo is processed for as long as that takes.
+    await page.evaluate(() => {
+      const decode = globalThis.createImageBitmap.bind(globalThis) as (...args: unknown[]) => Promise<ImageBitmap>;
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      (window as unknown as { __openDecode: () => void }).__openDecode = open;
+      globalThis.createImageBitmap = (async (...args: unknown[]) => {
+        await gate;
+        return decode(...args);
+      }) as typeof createImageBitmap;
+    });
     const progress = form(page).getByRole('progressbar', { name: 'Procesando foto' });
     await pick(page, 'Galería', file);
     await progress.waitFor();
@@ -225,7 +233,8 @@ describe.each(SIZES)('at $name', (size) => {
     expect(over.y + over.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
     expect(over.width * over.height).toBeGreaterThan(0.9 * frame.width * frame.height);
     await shot(page, `field-processing-${size.name}`);
-    await form(page).getByAltText('Foto seleccionada').waitFor();
+    await page.evaluate(() => (window as unknown as { __openDecode: () => void }).__openDecode());
+    await form(page).getByRole('img', { name: 'Foto seleccionada' }).waitFor();
     await progress.waitFor({ state: 'detached' });
   });
 
@@ -292,7 +301,7 @@ describe.each(SIZES)('at $name', (size) => {
     await pick(page, 'Galería', await photoFile(page));
     // Once the photo shows, every toast of the pick (a failed position, say) has come:
     // none arrives later to replace the one measured here.
-    await form(page).getByAltText('Foto seleccionada').waitFor();
+    await form(page).getByRole('img', { name: 'Foto seleccionada' }).waitFor();
     await form(page).getByRole('button', { name: 'Guardar' }).click();
     const shown = toast(page, 'Selecciona un predio y agrega una imagen').first();
     await shown.waitFor();

@@ -35,7 +35,7 @@ const primary = (page: Page) =>
     probe.remove();
     return colour;
   });
-const photoPath = (page: Page) => form(page).locator('img.form-image-photo').getAttribute('data-path');
+const photoPath = (page: Page) => form(page).locator('.form-image-photo').getAttribute('data-path');
 const photo = async (page: Page, rgb: [number, number, number]) => ({ name: 'f.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 800, 600, rgb) });
 
 describe('frame', () => {

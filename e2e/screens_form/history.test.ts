@@ -135,7 +135,7 @@ describe('viewing photos', () => {
   test('a group of one opens its photo full screen; back returns to the history', async () => {
     const page = await openWithRecords(road);
     await card(page, 9).click();
-    const photo = page.locator('[data-screen="foto"] img');
+    const photo = page.locator('[data-screen="foto"] canvas[data-drawn]');
     await photo.waitFor();
     // Natural size (640 × 480 fits the 390 px wide page only scaled down).
     const box = await photo.boundingBox();
@@ -161,7 +161,7 @@ describe('viewing photos', () => {
     await shot(page, 'history-gallery');
 
     await cells.nth(1).click();
-    await page.locator('[data-screen="foto"] img').waitFor();
+    await page.locator('[data-screen="foto"] canvas[data-drawn]').waitFor();
     // The sheet steps aside for the photo...
     await page.locator('ion-modal.form-gallery-sheet').waitFor({ state: 'hidden' });
     await shot(page, 'history-gallery-photo');

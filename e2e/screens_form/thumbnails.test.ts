@@ -27,14 +27,16 @@ const seed = (predioId: number, photo?: Buffer) => seedRecord(predioId, false, p
 const openWith = (records: (page: Page) => Promise<SeedRecord[]>) => suite.open({ records });
 
 const card = (page: Page, predioId: number) => form(page).locator(`[data-testid="group-card"][data-predio-id="${predioId}"]`);
-const stackImage = (page: Page, predioId: number) => card(page, predioId).locator('.form-image-stack img');
+const stackImage = (page: Page, predioId: number) => card(page, predioId).locator('.form-image-stack canvas[data-drawn]');
 
-/** Natural size of a shown picture, once it has loaded. */
+/** Natural size of a shown picture (an image, or a canvas it was drawn into), once it is there; with the photo it stands for. */
 const naturalSize = (page: Page, selector: string) =>
   page.waitForFunction((sel) => {
-    const img = document.querySelector(sel) as HTMLImageElement | null;
-    return img?.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight, src: img.src } : null;
-  }, selector).then((h) => h.jsonValue() as Promise<{ width: number; height: number; src: string }>);
+    const el = document.querySelector(sel);
+    if (el instanceof HTMLCanvasElement) return el.dataset.drawn ? { width: el.width, height: el.height, path: el.dataset.path } : null;
+    const img = el as HTMLImageElement | null;
+    return img?.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight, path: img.dataset.path } : null;
+  }, selector).then((h) => h.jsonValue() as Promise<{ width: number; height: number; path?: string }>);
 
 const lastModified = (page: Page, names: string[]) =>
   page.evaluate(async (names) => {
@@ -59,9 +61,8 @@ describe('the history shows thumbnails', () => {
     const records = await storedRecords(page);
     const firsts = [records[0], records[1]];
     for (const r of firsts) {
-      const shown = await naturalSize(page, `[data-predio-id="${r.predioId}"] .form-image-stack img`);
-      expect(shown).toMatchObject({ width: 256, height: 192 });
-      expect(shown.src).toMatch(/^blob:/);
+      const shown = await naturalSize(page, `[data-predio-id="${r.predioId}"] .form-image-stack canvas`);
+      expect(shown).toMatchObject({ width: 256, height: 192, path: r.imagenPath });
     }
     // The stacks show only each group's first record: the third photo has no thumbnail yet.
     expect(await thumbnailFiles(page)).toEqual(firsts.map((r) => thumbnailNameOf(r.imagenPath)).sort());
@@ -79,13 +80,13 @@ describe('the history shows thumbnails', () => {
 
     // The gallery's cells are thumbnails too; the full-screen view alone shows the photo.
     await card(page, 7).click();
-    const cells = page.getByTestId('gallery-grid').locator('.form-gallery-cell img');
+    const cells = page.getByTestId('gallery-grid').locator('.form-gallery-cell canvas');
     await expect.poll(() => cells.count()).toBe(2);
-    const cell = await naturalSize(page, '[data-testid="gallery-grid"] .form-gallery-cell img');
+    const cell = await naturalSize(page, '[data-testid="gallery-grid"] .form-gallery-cell canvas');
     expect(cell.width).toBeLessThanOrEqual(256);
     await expect.poll(() => thumbnailFiles(page)).toHaveLength(3);
     await cells.first().click();
-    expect(await naturalSize(page, '[data-screen="foto"] img')).toMatchObject({ width: 1200, height: 900 });
+    expect(await naturalSize(page, '[data-screen="foto"] canvas')).toMatchObject({ width: 1200, height: 900 });
   });
 
   test('a saved photo has its thumbnail beside it at once: a WebP at most 256 px on its long side', async () => {
@@ -100,7 +101,7 @@ describe('the history shows thumbnails', () => {
     expect(bytes.length).toBeLessThan(50_000);
 
     await showTab(page, 'Historial');
-    expect(await naturalSize(page, '[data-predio-id="5"] .form-image-stack img')).toMatchObject({ width: 85, height: 256 });
+    expect(await naturalSize(page, '[data-predio-id="5"] .form-image-stack canvas')).toMatchObject({ width: 85, height: 256 });
   });
 });
 
@@ -108,9 +109,9 @@ test('the photo being captured is shown from a small copy; its file stays the pi
   const page = await suite.open({ predio: { id: 5, nombre: 'AVP-T01-0005' } });
   const photo = await jpegFixture(page, 4000, 3000, [200, 60, 60]);
   await pick(page, 'Galería', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const shown = await naturalSize(page, 'img.form-image-photo');
+  const shown = await naturalSize(page, '.form-image-photo');
   expect(shown).toMatchObject({ width: 1600, height: 1200 });
-  const path = (await form(page).locator('img.form-image-photo').getAttribute('data-path'))!;
+  const path = (await form(page).locator('.form-image-photo').getAttribute('data-path'))!;
   expect((await readDocument(page, path)).equals(photo)).toBe(true);
 });
 
@@ -140,7 +141,7 @@ describe('bad input', () => {
       await opfsDocumentsStore.writeAllBytes(p, new Uint8Array(0));
     }, thumbnailPath);
     await showTab(page, 'Historial');
-    expect(await naturalSize(page, '[data-predio-id="7"] .form-image-stack img')).toMatchObject({ width: 256, height: 192 });
+    expect(await naturalSize(page, '[data-predio-id="7"] .form-image-stack canvas')).toMatchObject({ width: 256, height: 192 });
     expect((await readDocument(page, thumbnailPath)).length).toBeGreaterThan(0);
   });
 
@@ -194,7 +195,7 @@ test('only the thumbnails on screen are decoded: scrolled away or on the other t
     return Array.from({ length: 20 }, (_, i) => seed(100 + i, photo));
   });
   await showTab(page, 'Historial');
-  const shownImages = () => form(page).locator('[data-tab="historial"] .form-image-stack img').count();
+  const shownImages = () => form(page).locator('[data-tab="historial"] .form-image-stack canvas').count();
   // Newest first: parcel 119 at the top, 100 at the bottom.
   await stackImage(page, 119).waitFor();
   const onFirstScreen = await shownImages();

@@ -139,14 +139,55 @@ describe('"Sincronizar fotos" after an upload has ended', () => {
   });
 });
 
+describe('an entry', () => {
+  it.for([
+    { entry: 'Formulario Predios', opens: '[data-screen=formulario]' },
+    { entry: 'Obtener Datos', opens: 'ion-loading.campolote-sync-overlay:not(.overlay-hidden)' },
+  ])('$entry opens what it opens only once the panel has gone, never under it', async ({ entry, opens }) => {
+    if (entry === 'Obtener Datos') app.server.faults.set(PARCELS_PATH, { kind: 'delay', ms: 1500 });
+    await openMenu(page);
+    // In the page: whether the panel was still shown when what the entry opens first appeared.
+    await page.evaluate((selector) => {
+      const w = window as unknown as { __panelWhenOpened?: string };
+      delete w.__panelWhenOpened;
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        const panel = document.querySelector('ion-action-sheet.campolote-menu');
+        w.__panelWhenOpened = panel !== null && !panel.classList.contains('overlay-hidden') ? 'shown' : 'gone';
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    }, opens);
+    await page.locator('ion-action-sheet.campolote-menu .action-sheet-button', { hasText: entry }).click();
+    await page.locator(opens).first().waitFor();
+    await expect(page.evaluate(() => (window as unknown as { __panelWhenOpened?: string }).__panelWhenOpened)).resolves.toBe('gone');
+    if (entry === 'Obtener Datos') await overlay().waitFor({ state: 'hidden' });
+  });
+});
+
 describe('"Obtener Datos"', () => {
   it('blocks the screen while downloading, then redraws the segment and says so at the bottom', async () => {
     await chooseTramo(page, 'T02');
     app.server.faults.set(PARCELS_PATH, { kind: 'delay', ms: 1500 });
     await openMenu(page);
+    // In the page: every text the overlay shows, and how many parcels were drawn when it went.
+    await page.evaluate(() => {
+      const w = window as unknown as { __steps: string[]; __drawnAtEnd?: number };
+      w.__steps = [];
+      const observer = new MutationObserver(() => {
+        const el = document.querySelector('ion-loading.campolote-sync-overlay');
+        const text = el?.querySelector('.loading-content')?.textContent ?? '';
+        if (el && !el.classList.contains('overlay-hidden') && text !== '' && text !== w.__steps.at(-1)) w.__steps.push(text);
+        if (el?.classList.contains('overlay-hidden') && w.__steps.length > 0 && w.__drawnAtEnd === undefined) {
+          w.__drawnAtEnd = document.querySelector<HTMLElement>('.campolote-map')!.campoloteMap!.parcels.describe().base.filter((p) => p.drawn).length;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+    });
     await chooseMenuEntry(page, 'Obtener Datos');
     await overlay().waitFor({ state: 'visible' });
-    await expect(overlay().locator('.loading-content').innerText()).resolves.toBe('Sincronizando datos...');
+    await expect(overlay().locator('.loading-content').innerText()).resolves.toBe('Sincronizando datos...\nDescargando…');
     await shot(page, 'map-downloading-overlay');
     // A tap beside the overlay does not close it.
     await page.touchscreen.tap(40, 700);
@@ -156,6 +197,19 @@ describe('"Obtener Datos"', () => {
     await expect(done.getAttribute('data-y-position')).resolves.toBe('top');
     const t02 = parcels.filter((f) => f.properties.tramo === 'T02');
     await expect.poll(async () => (await drawn(page)).base.length).toBe(ringCount(t02));
+    // The steps in turn, the bytes as they came, and the overlay gone only with the parcels on the map.
+    const { steps, drawnAtEnd } = await page.evaluate(() => {
+      const w = window as unknown as { __steps: string[]; __drawnAtEnd?: number };
+      return { steps: w.__steps, drawnAtEnd: w.__drawnAtEnd };
+    });
+    expect(drawnAtEnd).toBe(ringCount(t02));
+    const title = 'Sincronizando datos...\n';
+    // A text the overlay kept from its previous showing may stand for a frame as it opens.
+    const shown = steps.slice(steps.indexOf(`${title}Descargando…`));
+    expect(shown[0]).toBe(`${title}Descargando…`);
+    // This road's document comes in one piece or a few: a count of bytes may show between, or none.
+    for (const step of shown.slice(1, -2)) expect(step).toMatch(/^Sincronizando datos\.\.\.\nDescargando… \d+( de \d+)? kB$/);
+    expect(shown.slice(-2)).toEqual([`${title}Guardando ${PARCELS} predios…`, `${title}Dibujando…`]);
   });
 
   it('with the server unreachable closes the overlay, says so at the bottom and keeps the parcels', async () => {

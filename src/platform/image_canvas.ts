@@ -29,6 +29,12 @@ export interface ImageCanvas {
    * `ImageDecodeError` or `ImageEncodeError` as `drawWatermark`.
    */
   prepareWatermark(image: Blob, previewMaxSide: number): Promise<PreparedPhoto>;
+  /**
+   * Decodes `image` at its own size, for the screen. The bitmap is the
+   * caller's: it closes it, or hands it to a canvas that then owns it.
+   * Fails with `ImageDecodeError`.
+   */
+  decodeForScreen(image: Blob): Promise<ImageBitmap>;
   /** Whether `image` decodes as a picture; decoding errors give false. */
   canDecode(image: Blob): Promise<boolean>;
 }
@@ -57,20 +63,6 @@ export interface WatermarkedPhoto {
    * and gives undefined when it could not be made.
    */
   thumbnail: Promise<Blob | undefined>;
-}
-
-/**
- * Display URLs of stored photos, one per path, kept until evicted. A path
- * whose content was rewritten must be evicted so that the next display reads
- * the new content instead of the picture decoded before.
- */
-export interface PhotoUrlCache {
-  /** A URL the page can display for the photo file at `path`. */
-  urlFor(path: string): Promise<string>;
-  /** Forgets the URL of `path` (and releases it). */
-  evict(path: string): void;
-  /** Releases every URL; the cache is not used afterwards. */
-  dispose(): void;
 }
 
 /** Watermark geometry shared by the drawing and its tests. */

@@ -2,7 +2,7 @@ import type { NetworkStatus } from './network_status';
 import type { BackNavigation } from './back_navigation';
 import type { DocumentsStore } from './files';
 import type { GeolocationService } from './geolocation';
-import type { ImageCanvas, PhotoUrlCache } from './image_canvas';
+import type { ImageCanvas } from './image_canvas';
 import type { ImagePicker } from './image_picker';
 import type { NotificationClient } from './notifications';
 import type { SqliteDriver } from './sqlite';
@@ -36,8 +36,6 @@ export interface PagePlatformServices extends PlatformServices {
   geolocation: GeolocationService;
   network: NetworkStatus;
   canvas: ImageCanvas;
-  /** A display cache of its own, for one screen: released when that screen closes. */
-  photoUrls(): PhotoUrlCache;
   urlOpener: UrlOpener;
   back: BackNavigation;
   /** A fresh set for one imagery download screen. */

@@ -33,6 +33,16 @@ export interface Deadlines {
  */
 export const DEADLINES_OPTION = 'campoloteDeadlines';
 
+/**
+ * Called as a response body arrives: bytes received so far, and the whole
+ * body's size when the response tells it (none when it came compressed,
+ * where the header counts other bytes than those read).
+ */
+export type DownloadProgress = (receivedBytes: number, totalBytes: number | undefined) => void;
+
+/** Key of a `DownloadProgress` in the init, beside the deadlines (a request's own `fetchOptions`). */
+export const PROGRESS_OPTION = 'campoloteProgress';
+
 export type TimeoutPhase = 'connect' | 'receive';
 
 export class HttpTimeoutError extends Error {
@@ -54,7 +64,7 @@ export class HttpTimeoutError extends Error {
 /** Statuses whose responses have no body (the Response constructor rejects one). */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-type InitWithDeadlines = RequestInit & { [DEADLINES_OPTION]?: Partial<Deadlines> };
+type InitWithDeadlines = RequestInit & { [DEADLINES_OPTION]?: Partial<Deadlines>; [PROGRESS_OPTION]?: DownloadProgress };
 
 export async function fetchWithDeadlines(input: URL | Request | string, init?: InitWithDeadlines): Promise<Response> {
   const connectTimeoutMs = init?.[DEADLINES_OPTION]?.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -77,8 +87,17 @@ export async function fetchWithDeadlines(input: URL | Request | string, init?: I
     clearTimeout(connectTimer);
   }
 
-  if (receiveTimeoutMs <= 0 || response.body === null || NULL_BODY_STATUSES.has(response.status)) return response;
-  return withIdleGuardedBody(response, receiveTimeoutMs, url, abort);
+  const onProgress = init?.[PROGRESS_OPTION];
+  if (response.body === null || NULL_BODY_STATUSES.has(response.status)) return response;
+  if (receiveTimeoutMs <= 0 && onProgress === undefined) return response;
+  return withIdleGuardedBody(response, receiveTimeoutMs, url, abort, onProgress);
+}
+
+/** The body's size from its header, when that counts the bytes the reader gets. */
+function bodySize(response: Response): number | undefined {
+  if (response.headers.has('content-encoding')) return undefined;
+  const length = Number(response.headers.get('content-length') ?? NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
 }
 
 /**
@@ -88,10 +107,21 @@ export async function fetchWithDeadlines(input: URL | Request | string, init?: I
  * Chromium turns an errored body stream into a generic "Failed to fetch" and
  * the time-out would read as a network error.
  */
-function withIdleGuardedBody(response: Response, timeoutMs: number, url: string, abort: AbortController): Response {
+function withIdleGuardedBody(response: Response, timeoutMs: number, url: string, abort: AbortController, onProgress?: DownloadProgress): Response {
   const body = response.body!;
-  const bytes = () => readAll(body, timeoutMs, url, abort);
-  const text = async () => new TextDecoder().decode(await bytes());
+  const total = bodySize(response);
+  const progress =
+    onProgress && ((received: number) => onProgress(received, total !== undefined && received <= total ? total : undefined));
+  const bytes = async () => join(await readChunks(body, timeoutMs, url, abort, progress));
+  // Decoded chunk by chunk as it arrives: a large body's decoding is done by
+  // the time its last byte is in, instead of holding the page after it.
+  const text = async () => {
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    await readChunks(body, timeoutMs, url, abort, progress, (chunk) => parts.push(decoder.decode(chunk, { stream: true })));
+    parts.push(decoder.decode());
+    return parts.join('');
+  };
   return Object.defineProperties(response, {
     text: { value: text },
     json: { value: async () => JSON.parse(await text()) as unknown },
@@ -101,23 +131,30 @@ function withIdleGuardedBody(response: Response, timeoutMs: number, url: string,
   });
 }
 
-async function readAll(
+/** Reads the whole body, each chunk handed to `onChunk` as it comes (else kept and given back). */
+async function readChunks(
   body: ReadableStream<Uint8Array>,
   timeoutMs: number,
   url: string,
   abort: AbortController,
-): Promise<Uint8Array<ArrayBuffer>> {
+  onProgress?: (receivedBytes: number) => void,
+  onChunk?: (chunk: Uint8Array) => void,
+): Promise<Uint8Array[]> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const idle = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new HttpTimeoutError('receive', timeoutMs, url)), timeoutMs);
-    });
     let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
-      chunk = await Promise.race([reader.read(), idle]);
+      if (timeoutMs > 0) {
+        const idle = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new HttpTimeoutError('receive', timeoutMs, url)), timeoutMs);
+        });
+        chunk = await Promise.race([reader.read(), idle]);
+      } else {
+        chunk = await reader.read();
+      }
     } catch (error) {
       // Closes the connection; the pending read then fails with the same error, already handled by the race.
       if (error instanceof HttpTimeoutError) abort.abort(error);
@@ -126,10 +163,16 @@ async function readAll(
       clearTimeout(timer);
     }
     if (chunk.done) break;
-    chunks.push(chunk.value);
     length += chunk.value.byteLength;
+    if (onChunk) onChunk(chunk.value);
+    else chunks.push(chunk.value);
+    onProgress?.(length);
   }
-  const all = new Uint8Array(length);
+  return chunks;
+}
+
+function join(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
   let offset = 0;
   for (const chunk of chunks) {
     all.set(chunk, offset);

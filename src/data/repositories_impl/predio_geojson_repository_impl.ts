@@ -1,5 +1,5 @@
 import type { PredioGeojsonEntity } from '../../domain/entities/predio_geojson_entity';
-import type { PredioGeojsonRepository } from '../../domain/repositories/predio_geojson_repository';
+import type { DownloadProgress, PredioGeojsonRepository } from '../../domain/repositories/predio_geojson_repository';
 import type { PredioGeojsonRemoteDataSource } from '../dataresources/remote/predio_geojson_remote_data_source';
 import { PredioGeojsonModel } from '../models/predio_geojson_model';
 
@@ -29,7 +29,7 @@ export class PredioGeojsonRepositoryImpl implements PredioGeojsonRepository {
     return this.local.saveAll(entities.map((entity) => PredioGeojsonModel.fromEntity(entity)));
   }
 
-  fetchRemoteAll(): Promise<PredioGeojsonEntity[]> {
-    return this.remote.getAll();
+  fetchRemoteAll(onProgress?: DownloadProgress): Promise<PredioGeojsonEntity[]> {
+    return this.remote.getAll(onProgress);
   }
 }

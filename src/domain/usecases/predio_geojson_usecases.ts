@@ -1,5 +1,5 @@
 import type { PredioGeojsonEntity } from '../entities/predio_geojson_entity';
-import type { PredioGeojsonRepository } from '../repositories/predio_geojson_repository';
+import type { DownloadProgress, PredioGeojsonRepository } from '../repositories/predio_geojson_repository';
 
 export class SaveAllPredioGeojson {
   constructor(private readonly repository: PredioGeojsonRepository) {}
@@ -17,8 +17,8 @@ export class GetPrediosByTramo {
 
 export class FetchRemotePredioGeojson {
   constructor(private readonly repository: PredioGeojsonRepository) {}
-  call(): Promise<PredioGeojsonEntity[]> {
-    return this.repository.fetchRemoteAll();
+  call(onProgress?: DownloadProgress): Promise<PredioGeojsonEntity[]> {
+    return this.repository.fetchRemoteAll(onProgress);
   }
 }
 

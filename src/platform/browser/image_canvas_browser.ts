@@ -1,5 +1,4 @@
-import type { DocumentsStore } from '../files';
-import { ImageDecodeError, ImageEncodeError, WATERMARK, type ImageCanvas, type PhotoUrlCache, type PreparedPhoto, type WatermarkedPhoto } from '../image_canvas';
+import { ImageDecodeError, ImageEncodeError, WATERMARK, type ImageCanvas, type PreparedPhoto, type WatermarkedPhoto } from '../image_canvas';
 import { thumbnailSize } from '../photo_thumbnail';
 
 async function decode(image: Blob): Promise<ImageBitmap> {
@@ -160,6 +159,8 @@ export const browserImageCanvas = {
     }
   },
 
+  decodeForScreen: decode,
+
   async canDecode(image: Blob): Promise<boolean> {
     try {
       // A tiny target lets the decoder skip most of the full-size work and memory.
@@ -171,39 +172,3 @@ export const browserImageCanvas = {
     }
   },
 } satisfies ImageCanvas;
-
-/** Object URLs over the stored files; OPFS files are disk-backed, so a URL holds no copy. */
-export function createPhotoUrlCache(files: DocumentsStore): PhotoUrlCache {
-  const urls = new Map<string, Promise<string>>();
-  const release = (pending: Promise<string>) =>
-    pending.then(
-      (url) => URL.revokeObjectURL(url),
-      // A URL that was never made has nothing to release.
-      () => undefined,
-    );
-  return {
-    urlFor(path) {
-      let pending = urls.get(path);
-      if (!pending) {
-        const made = files.openBlob(path).then((blob) => URL.createObjectURL(blob));
-        // A failed open is not kept: the caller sees the failure, and the file may appear later.
-        made.catch(() => {
-          if (urls.get(path) === made) urls.delete(path);
-        });
-        urls.set(path, made);
-        pending = made;
-      }
-      return pending;
-    },
-    evict(path) {
-      const pending = urls.get(path);
-      if (!pending) return;
-      urls.delete(path);
-      void release(pending);
-    },
-    dispose() {
-      for (const pending of urls.values()) void release(pending);
-      urls.clear();
-    },
-  } satisfies PhotoUrlCache;
-}

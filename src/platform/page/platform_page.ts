@@ -1,4 +1,4 @@
-import { browserImageCanvas, createPhotoUrlCache } from '../browser/image_canvas_browser';
+import { browserImageCanvas } from '../browser/image_canvas_browser';
 import { browserPlatform } from '../browser/platform_browser';
 import { browserUploadEvents } from '../browser/upload_events_browser';
 import { browserStorageRoom, createBrowserTileFetcher, createBrowserTileStore } from '../browser/tile_storage_browser';
@@ -18,7 +18,6 @@ export function pagePlatform(): PagePlatformServices {
     geolocation: pageGeolocation,
     network: pageNetworkStatus,
     canvas: browserImageCanvas,
-    photoUrls: () => createPhotoUrlCache(shared.files),
     urlOpener: pageUrlOpener,
     back: browserBackNavigation,
     tileStorage: () => ({ store: createBrowserTileStore(), fetcher: createBrowserTileFetcher(), room: browserStorageRoom }),

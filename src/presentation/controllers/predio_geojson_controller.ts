@@ -1,4 +1,5 @@
 import type { PredioGeojsonEntity } from '../../domain/entities/predio_geojson_entity';
+import type { DownloadProgress } from '../../domain/repositories/predio_geojson_repository';
 import type {
   FetchRemotePredioGeojson,
   GetPrediosByTramo,
@@ -20,8 +21,8 @@ export class PredioGeojsonController {
   getByTramo(tramo: string): Promise<PredioGeojsonEntity[]> {
     return this.getByTramoUseCase.call(tramo);
   }
-  fetchRemote(): Promise<PredioGeojsonEntity[]> {
-    return this.fetchRemoteUseCase.call();
+  fetchRemote(onProgress?: DownloadProgress): Promise<PredioGeojsonEntity[]> {
+    return this.fetchRemoteUseCase.call(onProgress);
   }
   search(query: string, tramo: string): Promise<PredioGeojsonEntity[]> {
     return this.searchUseCase.call(query, tramo);

@@ -18,6 +18,23 @@ import { _buildSearchBar } from './map/search_bar';
 import './map/map_page.css';
 
 /**
+ * Resolves after the next paint: the frame that shows what was set now has
+ * been drawn once a second frame starts. A hidden page paints nothing, so a
+ * timer ends the wait there.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 250);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
+/**
  * The home screen: the parcels of one segment over satellite imagery, the
  * user's position, search, the selected parcel's card and the main menu.
  * Its state and rules live in `MapState`; this is the view.
@@ -56,6 +73,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
             onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
           });
         }),
+      painted: afterPaint,
     });
     return () => state.close();
   }, [state]);
@@ -64,7 +82,7 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
     if (visible) state.becameVisible();
   }, [state, visible]);
 
-  const onMenuClosed = (action: MenuAction | undefined) => {
+  const onMenuChosen = (action: MenuAction) => {
     void state.onMenuClosed(action);
     if (action === IMAGERY_MENU_ACTION) imagery.choose();
   };
@@ -154,8 +172,8 @@ export function MapPage({ platform: given }: { platform?: MapPlatform } = {}) {
         <Attribution onOpen={openAttribution} />
         {imagery.view}
       </div>
-      <MapMenu menu={s.menu} onClosed={onMenuClosed} extraEntries={[imagery.menuEntry]} />
-      <SyncOverlay open={s.downloading} />
+      <MapMenu menu={s.menu} onChosen={onMenuChosen} onClosed={() => void state.onMenuClosed(undefined)} extraEntries={[imagery.menuEntry]} />
+      <SyncOverlay open={s.downloading} step={s.downloadStep} />
     </div>
   );
 }

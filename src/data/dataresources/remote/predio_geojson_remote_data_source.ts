@@ -1,4 +1,5 @@
 import type { DioClient } from '../../../core/network/dio_client';
+import { type DownloadProgress, PROGRESS_OPTION } from '../../../core/network/fetch_with_deadlines';
 import { objectOrEmpty, remoteIdAt, textAt } from '../../../domain/entities/geojson_feature';
 import { writeCompactJson } from '../../../domain/entities/json_number_forms';
 import { JsonTypeError, describeJson, requireJsonObject } from '../../../domain/entities/json_types';
@@ -6,8 +7,8 @@ import { PredioGeojsonModel } from '../../models/predio_geojson_model';
 import { UnexpectedStatusError } from './remote_errors';
 
 export interface PredioGeojsonRemoteDataSource {
-  /** Every parcel of the server's document, in the order of its "features". */
-  getAll(): Promise<PredioGeojsonModel[]>;
+  /** Every parcel of the server's document, in the order of its "features"; `onProgress` follows its bytes. */
+  getAll(onProgress?: DownloadProgress): Promise<PredioGeojsonModel[]>;
 }
 
 /** Bounding box of the positions seen so far; all four absent until the first. */
@@ -21,8 +22,9 @@ export interface Bounds {
 export class PredioGeojsonRemoteDataSourceImpl implements PredioGeojsonRemoteDataSource {
   constructor(private readonly dioClient: DioClient) {}
 
-  async getAll(): Promise<PredioGeojsonModel[]> {
-    const response = await this.dioClient.dio.get('/predios/geojson-all');
+  async getAll(onProgress?: DownloadProgress): Promise<PredioGeojsonModel[]> {
+    // Merged by axios into the client's own fetch options, beside its deadlines.
+    const response = await this.dioClient.dio.get('/predios/geojson-all', onProgress && { fetchOptions: { [PROGRESS_OPTION]: onProgress } });
     if (response.status !== 200) {
       throw new UnexpectedStatusError(`Error fetching geojson: ${response.status}`, response.status);
     }

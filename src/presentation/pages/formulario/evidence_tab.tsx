@@ -9,6 +9,9 @@ import { PickedPhoto } from './photo_view';
 import { accuracyText, positionSourceText } from './form_position';
 import { formatDegrees } from './watermark_text';
 
+/** What the position row says while the photo's position is being read. */
+export const POSITION_PENDING_TEXT = 'Obteniendo ubicación…';
+
 interface TabProps {
   state: FormularioState;
   s: FormSnapshot;
@@ -178,7 +181,7 @@ function _buildImageSection(state: FormularioState, s: FormSnapshot) {
           <IonIcon className="form-image-placeholder" icon={imageOutline} aria-label="Sin foto" />
         ) : (
           <>
-            <PickedPhoto cache={state.photoUrls} path={photo} preview={s.pickedPreview} className="form-image-photo" alt="Foto seleccionada" />
+            <PickedPhoto open={state.openFile} decode={state.decodeForScreen} path={photo} preview={s.pickedPreview} className="form-image-photo" alt="Foto seleccionada" />
             {s.watermarkEnabled && (
               <div className="form-watermark-preview" data-testid="watermark-preview">
                 {state._getWatermarkText()}
@@ -206,10 +209,14 @@ function _buildLocationAndSwitch(state: FormularioState, s: FormSnapshot) {
     <section className="form-location-row">
       <div className="form-location" data-testid="location">
         <div className="form-location-coords">
-          <div>
-            <div>Lat: {pos ? formatDegrees(pos.latitude) : 'N/A'}</div>
-            <div>Long: {pos ? formatDegrees(pos.longitude) : 'N/A'}</div>
-          </div>
+          {s.positionPending ? (
+            <div data-testid="location-pending">{POSITION_PENDING_TEXT}</div>
+          ) : (
+            <div>
+              <div>Lat: {pos ? formatDegrees(pos.latitude) : 'N/A'}</div>
+              <div>Long: {pos ? formatDegrees(pos.longitude) : 'N/A'}</div>
+            </div>
+          )}
           {accuracy !== undefined && (
             <div className="form-location-accuracy" data-testid="location-accuracy">
               {accuracy}

@@ -1,6 +1,6 @@
 import type { DocumentsStore } from '../../../platform/files';
 import type { GeolocationService } from '../../../platform/geolocation';
-import type { ImageCanvas, PhotoUrlCache } from '../../../platform/image_canvas';
+import type { ImageCanvas } from '../../../platform/image_canvas';
 import type { ImagePicker } from '../../../platform/image_picker';
 import type { NetworkStatus } from '../../../platform/network_status';
 import type { PagePlatformServices } from '../../../platform/platform_services';
@@ -15,8 +15,6 @@ export interface FormPlatform {
   geolocation: GeolocationService;
   /** Whether the device has a network now (an upload asked for offline waits for it). */
   network: NetworkStatus;
-  /** Display URLs of this screen's photos; released when the screen closes. */
-  photoUrls: PhotoUrlCache;
   /** The history's small copies of the photos. */
   thumbnails: PhotoThumbnails;
   /** Told when the background upload marks records, so that the history shows them at once. */
@@ -43,7 +41,6 @@ export function pageFormPlatform(page: PagePlatformServices): FormPlatform {
     canvas: page.canvas,
     geolocation: page.geolocation,
     network: page.network,
-    photoUrls: page.photoUrls(),
     thumbnails: thumbnailsOf(page),
     uploadEvents: page.uploadEvents,
   };

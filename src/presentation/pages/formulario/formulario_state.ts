@@ -10,8 +10,8 @@ import { PredioArchivoEntity } from '../../../domain/entities/predio_archivo_ent
 import type { UserEntity } from '../../../domain/entities/user_entity';
 import { errorMessage } from '../../../platform/error_message';
 import { DocumentsError } from '../../../platform/files';
-import { ImageDecodeError, type PhotoUrlCache, type PreparedPhoto } from '../../../platform/image_canvas';
-import { THUMBNAIL_MAX_SIDE, thumbnailPathOf } from '../../../platform/photo_thumbnail';
+import { ImageDecodeError, type PreparedPhoto } from '../../../platform/image_canvas';
+import { THUMBNAIL_MAX_SIDE } from '../../../platform/photo_thumbnail';
 import type { ImageSource } from '../../../platform/image_picker';
 import type { NetworkStatus } from '../../../platform/network_status';
 import type { FormPlatform } from './form_platform';
@@ -41,6 +41,8 @@ export interface FormSnapshot {
   /** A smaller copy of the current photo, for the screen; absent when none could be made. */
   readonly pickedPreview: Blob | undefined;
   readonly position: FormPosition | undefined;
+  /** The current photo's position is still being read (the photo is shown without waiting for it). */
+  readonly positionPending: boolean;
   /** A picked photo is being read, drawn and placed (the frame shows a progress indicator). */
   readonly processingPhoto: boolean;
   readonly watermarkEnabled: boolean;
@@ -79,6 +81,12 @@ export class FormularioState {
    * then (`version`): a copy changed since is drawn again from its file.
    */
   private prepared: Prepared | undefined;
+  /**
+   * The position being read for the photo at `path`, started at its pick
+   * and bounded by the position's time limit: the photo is shown once drawn,
+   * and only a save pressed before the position came waits for the rest.
+   */
+  private pendingPosition: { path: string; position: Promise<FormPosition | undefined> } | undefined;
 
   /** Source of the latest pick request, also of one that was then cancelled; the retake button reuses it. */
   _lastSource: ImageSource | undefined;
@@ -98,6 +106,7 @@ export class FormularioState {
       pickedImage: undefined,
       pickedPreview: undefined,
       position: undefined,
+      positionPending: false,
       processingPhoto: false,
       watermarkEnabled: true,
       isSaving: false,
@@ -116,9 +125,11 @@ export class FormularioState {
 
   readonly getSnapshot = (): FormSnapshot => this.snapshot;
 
-  get photoUrls(): PhotoUrlCache {
-    return this.platform.photoUrls;
-  }
+  /** Opens a stored file for reading (a disk-backed blob: nothing is read yet). */
+  readonly openFile = (path: string): Promise<Blob> => this.platform.files.openBlob(path);
+
+  /** Decodes a picture for the screen; the bitmap is the caller's to close or hand over. */
+  readonly decodeForScreen = (image: Blob): Promise<ImageBitmap> => this.platform.canvas.decodeForScreen(image);
 
   get thumbnails(): PhotoThumbnails {
     return this.platform.thumbnails;
@@ -166,7 +177,6 @@ export class FormularioState {
     this.releasePrepared();
     if (this._syncTimer !== undefined) clearInterval(this._syncTimer);
     this._syncTimer = undefined;
-    this.platform.photoUrls.dispose();
   }
 
   isSyncing(): boolean {
@@ -286,7 +296,8 @@ export class FormularioState {
 
   cancelPhoto(): void {
     this.releasePrepared();
-    this.setState({ pickedImage: undefined, pickedPreview: undefined, position: undefined });
+    this.pendingPosition = undefined;
+    this.setState({ pickedImage: undefined, pickedPreview: undefined, position: undefined, positionPending: false });
   }
 
   private releasePrepared(): void {
@@ -310,10 +321,17 @@ export class FormularioState {
       const picked = await this.platform.picker.pickImage(source);
       if (!picked) return;
       if (this.mounted) this.setState({ processingPhoto: true });
-      // Decoded and drawn while the position is read. A file that is no
-      // picture would show as a broken frame and reach the server as a
-      // photo; it is refused here, like a file that cannot be read.
-      const [prepared, position] = await Promise.all([this.prepare(picked), this.readPosition()]);
+      // The position is read while the picture is decoded and drawn, but the
+      // photo is shown without waiting for it: a receiver still searching
+      // would hold the photo back for the position's whole time limit. A file
+      // that is no picture would show as a broken frame and reach the server
+      // as a photo; it is refused here, like a file that cannot be read.
+      let positionRead: { position: FormPosition | undefined } | undefined;
+      const position = this.readPosition().then((p) => {
+        positionRead = { position: p };
+        return p;
+      });
+      const prepared = await this.prepare(picked);
       try {
         const dir = await this.platform.files.documentsPath();
         const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
@@ -325,7 +343,16 @@ export class FormularioState {
         }
         this.releasePrepared();
         if (prepared && version !== undefined) this.prepared = { path: copy, version, photo: prepared };
-        this.setState({ pickedImage: copy, pickedPreview: prepared?.preview, position, processingPhoto: false });
+        const arrived = positionRead;
+        this.pendingPosition = arrived ? undefined : { path: copy, position };
+        this.setState({
+          pickedImage: copy,
+          pickedPreview: prepared?.preview,
+          position: arrived?.position,
+          positionPending: arrived === undefined,
+          processingPhoto: false,
+        });
+        if (!arrived) void position.then((p) => this.positionArrived(copy, p));
       } catch (error) {
         prepared?.release();
         throw error;
@@ -337,6 +364,20 @@ export class FormularioState {
         ToastUtil.error(SCREEN, 'No se pudo acceder a la imagen');
       }
     }
+  }
+
+  /** The position read for the photo at `path` has come (none when it failed): shown if that photo still is. */
+  private positionArrived(path: string, position: FormPosition | undefined): void {
+    if (this.pendingPosition?.path !== path) return;
+    this.pendingPosition = undefined;
+    if (this.mounted && this.snapshot.pickedImage === path) this.setState({ position, positionPending: false });
+  }
+
+  /** The position of the photo at `path` as of the call: the one shown, or the one still being read for it. */
+  private async positionFor(path: string): Promise<FormPosition | undefined> {
+    const pending = this.pendingPosition;
+    if (pending?.path === path) return pending.position;
+    return this.snapshot.pickedImage === path ? this.snapshot.position : undefined;
   }
 
   /** The picked picture drawn for its watermark; undefined when it decodes but cannot be drawn here (the save says so). */
@@ -396,7 +437,6 @@ export class FormularioState {
     const small = await thumbnail;
     if (small) await this.platform.thumbnails.write(target, small);
     else await this.platform.thumbnails.delete(target);
-    this.platform.photoUrls.evict(thumbnailPathOf(target));
     return target;
   }
 
@@ -408,24 +448,26 @@ export class FormularioState {
    * (a failed save keeps the photo on screen, ready for another try).
    */
   async _guardar(): Promise<void> {
-    const { selectedPredio: predio, pickedImage: photo, position, watermarkEnabled } = this.snapshot;
+    const { selectedPredio: predio, pickedImage: photo, watermarkEnabled } = this.snapshot;
     if (!predio || !photo) {
       ToastUtil.warning(SCREEN);
       return;
     }
+    // Taken now, with the photo: pressed before the position came, the save waits for it (at most the rest of its limit).
+    const positionRead = this.positionFor(photo);
     this.setState({ isSaving: true });
     let written: string | undefined;
     try {
       const user = await step('user', () => this.storedUser());
+      const position = await positionRead;
       let imagenPath = photo;
       if (watermarkEnabled) {
-        const text = this._getWatermarkText();
+        const text = _getWatermarkText(this.now(), position);
         // Beside the picked copy, which the pick made directly in the documents directory.
         const dir = photo.slice(0, photo.lastIndexOf('/'));
         const target = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
         written = target;
         await this._aplicarMarcaAgua(photo, text, target, this.takePrepared(photo));
-        this.platform.photoUrls.evict(target);
         imagenPath = target;
       }
       const entity = new PredioArchivoEntity({
@@ -465,12 +507,14 @@ export class FormularioState {
       const stillShown = this.snapshot.pickedImage === photo;
       // An unmarked save leaves the drawing made at the pick unused.
       if (this.prepared?.path === photo) this.releasePrepared();
-      this.setState(stillShown ? { isSaving: false, pickedImage: undefined, pickedPreview: undefined, position: undefined } : { isSaving: false });
+      if (stillShown) this.pendingPosition = undefined;
+      this.setState(
+        stillShown ? { isSaving: false, pickedImage: undefined, pickedPreview: undefined, position: undefined, positionPending: false } : { isSaving: false },
+      );
       ToastUtil.success(SCREEN, 'Registro guardado');
     }
     // Last, off the user's wait: the unmarked copy is referenced by nothing once the marked one is saved.
     if (watermarkEnabled) {
-      this.platform.photoUrls.evict(photo);
       await this.discardFile(photo);
     }
   }
@@ -522,7 +566,6 @@ export class FormularioState {
       for (const record of group.records) {
         if (record.id === null) continue;
         await sl.predioArchivoController.delete(record.id);
-        this.platform.photoUrls.evict(thumbnailPathOf(record.imagenPath));
         await this.platform.thumbnails.delete(record.imagenPath);
       }
     } catch (error) {

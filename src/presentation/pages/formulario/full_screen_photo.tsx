@@ -1,11 +1,10 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { PhotoUrlCache } from '../../../platform/image_canvas';
 import { useNavigator } from '../../navigation';
-import { StoredPhoto } from './photo_view';
+import { type Decode, StoredPhoto } from './photo_view';
 
 /** One photo on black, whole: at its natural size, or scaled down to fit the page. */
-export function FullScreenPhoto({ cache, path }: { cache: PhotoUrlCache; path: string }) {
+export function FullScreenPhoto({ open, decode, path }: { open: (path: string) => Promise<Blob>; decode: Decode; path: string }) {
   const nav = useNavigator();
   return (
     <div className="form-fullscreen" data-screen="foto">
@@ -19,7 +18,7 @@ export function FullScreenPhoto({ cache, path }: { cache: PhotoUrlCache; path: s
         </IonToolbar>
       </IonHeader>
       <div className="form-fullscreen-body" role="main">
-        <StoredPhoto cache={cache} path={path} fit="contain" className="form-fullscreen-photo" alt="Foto" />
+        <StoredPhoto open={open} decode={decode} path={path} fit="contain" className="form-fullscreen-photo" alt="Foto" />
       </div>
     </div>
   );

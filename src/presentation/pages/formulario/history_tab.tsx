@@ -2,7 +2,6 @@ import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/re
 import { cloudUploadOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { screen, useNavigator, useScreenVisible } from '../../navigation';
-import type { PhotoUrlCache } from '../../../platform/image_canvas';
 import type { FormSnapshot, FormularioState } from './formulario_state';
 import { FullScreenPhoto } from './full_screen_photo';
 import {
@@ -16,7 +15,7 @@ import {
   uploadStatusText,
 } from './history_model';
 import type { PhotoThumbnails } from './photo_thumbnails';
-import { ThumbnailPhoto } from './photo_view';
+import { type Decode, ThumbnailPhoto } from './photo_view';
 
 /** A badge: white bold 10-point text on a box of the colour. */
 export function _statusBadge(text: string, color: string) {
@@ -27,19 +26,19 @@ export function _statusBadge(text: string, color: string) {
   );
 }
 
-function _buildImageStack(cache: PhotoUrlCache, thumbnails: PhotoThumbnails, group: RecordGroup) {
+function _buildImageStack(open: (path: string) => Promise<Blob>, decode: Decode, thumbnails: PhotoThumbnails, group: RecordGroup) {
   const first = group.records[0];
   if (group.records.length === 1) {
     return (
       <div className="form-image-stack">
-        <ThumbnailPhoto cache={cache} thumbnails={thumbnails} photoPath={first.imagenPath} className="form-stack-single" alt={first.predioNombre} />
+        <ThumbnailPhoto open={open} decode={decode} thumbnails={thumbnails} photoPath={first.imagenPath} className="form-stack-single" alt={first.predioNombre} />
       </div>
     );
   }
   return (
     <div className="form-image-stack">
       <div className="form-stack-under" />
-      <ThumbnailPhoto cache={cache} thumbnails={thumbnails} photoPath={first.imagenPath} className="form-stack-top" alt={first.predioNombre} />
+      <ThumbnailPhoto open={open} decode={decode} thumbnails={thumbnails} photoPath={first.imagenPath} className="form-stack-top" alt={first.predioNombre} />
       <span className="form-stack-count">{group.records.length}</span>
     </div>
   );
@@ -86,8 +85,9 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   useEffect(() => () => void dismissAlert(), [dismissAlert]);
   const [gallery, setGallery] = useState<RecordGroup | undefined>();
   const groups = useMemo(() => groupRecords(s.records), [s.records]);
-  const cache = state.photoUrls;
   const thumbnails = state.thumbnails;
+  const open = state.openFile;
+  const decode = state.decodeForScreen;
   const online = useSyncExternalStore(state.network.onChange, state.network.isOnline);
   // Without any signal the queued upload cannot be touching the records: the
   // groups stay deletable for the hours it waits.
@@ -96,8 +96,8 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
   const uploadStatus = hasPending(s.records) ? state.uploadStatus() : undefined;
 
   const _viewFullScreen = useCallback(
-    (path: string) => nav.push(screen('foto', () => <FullScreenPhoto cache={cache} path={path} />)),
-    [nav, cache],
+    (path: string) => nav.push(screen('foto', () => <FullScreenPhoto open={open} decode={decode} path={path} />)),
+    [nav, open, decode],
   );
 
   const _showGallery = (group: RecordGroup) => {
@@ -147,7 +147,7 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
                     _showGallery(group);
                   }}
                 >
-                  {_buildImageStack(cache, thumbnails, group)}
+                  {_buildImageStack(open, decode, thumbnails, group)}
                   <span className="form-group-body">
                     <span className="form-group-title">{first.predioNombre}</span>
                     <span className="form-group-fecha">{fechaLine(first.fecha)}</span>
@@ -219,7 +219,7 @@ function HistoryTab({ state, s, syncing }: { state: FormularioState; s: FormSnap
                   className="form-gallery-cell"
                   onClick={() => _viewFullScreen(r.imagenPath)}
                 >
-                  <ThumbnailPhoto cache={cache} thumbnails={thumbnails} photoPath={r.imagenPath} className="form-gallery-photo" alt={r.predioNombre} />
+                  <ThumbnailPhoto open={open} decode={decode} thumbnails={thumbnails} photoPath={r.imagenPath} className="form-gallery-photo" alt={r.predioNombre} />
                 </button>
               ))}
             </div>

@@ -1,23 +1,22 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useState } from 'react';
-import type { PhotoUrlCache } from '../../../platform/image_canvas';
+import { useEffect, useRef, useState } from 'react';
 import type { PhotoThumbnails } from './photo_thumbnails';
 
-/** The display URL of a stored photo; `failed` when its file cannot be opened. */
-export function usePhotoUrl(cache: PhotoUrlCache, path: string): { url?: string; failed: boolean } {
-  const [result, setResult] = useState<{ path: string; url?: string; failed: boolean }>({ path, failed: false });
+/** A stored photo's file; `failed` when it cannot be opened. */
+function useStoredBlob(open: (path: string) => Promise<Blob>, path: string): { blob?: Blob; failed: boolean } {
+  const [result, setResult] = useState<{ path: string; blob?: Blob; failed: boolean }>({ path, failed: false });
   useEffect(() => {
     let live = true;
-    cache.urlFor(path).then(
-      (url) => live && setResult({ path, url, failed: false }),
+    open(path).then(
+      (blob) => live && setResult({ path, blob, failed: false }),
       // A missing or unreadable file is shown as a broken picture, which is the whole report.
       () => live && setResult({ path, failed: true }),
     );
     return () => {
       live = false;
     };
-  }, [cache, path]);
+  }, [open, path]);
   return result.path === path ? result : { failed: false };
 }
 
@@ -27,40 +26,31 @@ export function usePhotoUrl(cache: PhotoUrlCache, path: string): { url?: string;
  * or does not decode shows a broken-picture icon instead.
  */
 export function StoredPhoto({
-  cache,
+  open,
+  decode,
   path,
   fit,
   className,
-  style,
   alt,
 }: {
-  cache: PhotoUrlCache;
+  open: (path: string) => Promise<Blob>;
+  decode: Decode;
   path: string;
   fit: 'cover' | 'contain';
   className?: string;
-  style?: CSSProperties;
   alt: string;
 }) {
-  const { url, failed } = usePhotoUrl(cache, path);
-  const [broken, setBroken] = useState<string | undefined>();
-  if (failed || (url !== undefined && broken === url)) {
+  const { blob, failed } = useStoredBlob(open, path);
+  const [broken, setBroken] = useState<Blob | undefined>();
+  if (failed || (blob !== undefined && broken === blob)) {
     return (
-      <div className={`form-photo-missing ${className ?? ''}`} style={style} role="img" aria-label={`${alt} (no disponible)`}>
+      <div className={`form-photo-missing ${className ?? ''}`} role="img" aria-label={`${alt} (no disponible)`}>
         <IonIcon aria-hidden="true" icon={imageOutline} />
       </div>
     );
   }
-  if (url === undefined) return <div className={className} style={style} />;
-  return (
-    <img
-      className={`form-photo-${fit} ${className ?? ''}`}
-      style={style}
-      src={url}
-      alt={alt}
-      data-path={path}
-      onError={() => setBroken(url)}
-    />
-  );
+  if (blob === undefined) return <div className={className} />;
+  return <DrawnPicture decode={decode} className={`form-photo-${fit} ${className ?? ''}`} blob={blob} alt={alt} path={path} onFailed={() => setBroken(blob)} />;
 }
 
 /** Margin around the viewport within which a thumbnail is kept decoded, so a scroll finds it ready. */
@@ -83,30 +73,90 @@ export function useNearViewport<T extends Element>(): [(element: T | null) => vo
   return [setElement, near];
 }
 
-/** The display URL of a photo's thumbnail (made first when missing); `failed` when it has none. */
-function useThumbnailUrl(
-  cache: PhotoUrlCache,
+/** Decodes a picture for the screen (the bitmap is the caller's). */
+export type Decode = (image: Blob) => Promise<ImageBitmap>;
+
+/** A photo's thumbnail file (made first when missing); `failed` when it has none. */
+function useThumbnailBlob(
+  open: (path: string) => Promise<Blob>,
   thumbnails: PhotoThumbnails,
   photoPath: string,
   wanted: boolean,
-): { url?: string; failed: boolean } {
-  const [result, setResult] = useState<{ path: string; url?: string; failed: boolean }>({ path: photoPath, failed: false });
+): { blob?: Blob; failed: boolean } {
+  const [result, setResult] = useState<{ path: string; blob?: Blob; failed: boolean }>({ path: photoPath, failed: false });
   useEffect(() => {
     if (!wanted) return;
     let live = true;
     thumbnails
       .thumbnailOf(photoPath)
-      .then((thumbnail) => (thumbnail === undefined ? undefined : cache.urlFor(thumbnail)))
+      .then((thumbnail) => (thumbnail === undefined ? undefined : open(thumbnail)))
       .then(
-        (url) => live && setResult({ path: photoPath, url, failed: url === undefined }),
+        (blob) => live && setResult({ path: photoPath, blob, failed: blob === undefined }),
         // A thumbnail that cannot be opened shows the placeholder, which is the whole report.
         () => live && setResult({ path: photoPath, failed: true }),
       );
     return () => {
       live = false;
     };
-  }, [cache, thumbnails, photoPath, wanted]);
+  }, [open, thumbnails, photoPath, wanted]);
   return result.path === photoPath ? result : { failed: false };
+}
+
+/**
+ * A picture drawn into a canvas of its own size. An <img> would show it as
+ * well, but the pixels it decodes stay in the renderer's image caches long
+ * after the element and its URL are gone: a day of photos, each shown once,
+ * would grow the page by its decoded previews (7 MiB for 1600 × 1200) and
+ * thumbnails. The canvas's pixels go when it is cleared, as it is on unmount.
+ */
+export function DrawnPicture({
+  decode,
+  blob,
+  className,
+  alt,
+  path,
+  onFailed,
+}: {
+  decode: Decode;
+  blob: Blob;
+  className?: string;
+  alt: string;
+  path?: string;
+  onFailed(): void;
+}) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const [drawn, setDrawn] = useState<Blob | undefined>();
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    let live = true;
+    decode(blob).then(
+      (bitmap) => {
+        const ctx = live ? canvas.getContext('bitmaprenderer') : null;
+        if (!ctx) {
+          bitmap.close();
+          if (live) failed.current();
+          return;
+        }
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        // Handed over, not copied: the canvas now owns the decoded pixels.
+        ctx.transferFromImageBitmap(bitmap);
+        setDrawn(blob);
+      },
+      // A file that does not decode shows as missing, which is the whole report.
+      () => live && failed.current(),
+    );
+    return () => {
+      live = false;
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, [decode, blob]);
+  return <canvas ref={ref} className={className} role="img" aria-label={alt} data-path={path} data-drawn={drawn === blob ? 'true' : undefined} />;
 }
 
 /**
@@ -115,46 +165,34 @@ function useThumbnailUrl(
  * thumbnail (gone, or no picture the browser can scale) shows a placeholder.
  */
 export function ThumbnailPhoto({
-  cache,
+  open,
+  decode,
   thumbnails,
   photoPath,
   className,
   alt,
 }: {
-  cache: PhotoUrlCache;
+  /** Opens a stored file for reading. */
+  open: (path: string) => Promise<Blob>;
+  decode: Decode;
   thumbnails: PhotoThumbnails;
   photoPath: string;
   className?: string;
   alt: string;
 }) {
   const [ref, near] = useNearViewport<HTMLDivElement>();
-  const { url, failed } = useThumbnailUrl(cache, thumbnails, photoPath, near);
-  const [broken, setBroken] = useState<string | undefined>();
-  const missing = failed || (url !== undefined && broken === url);
+  const { blob, failed } = useThumbnailBlob(open, thumbnails, photoPath, near);
+  const [broken, setBroken] = useState<Blob | undefined>();
+  const missing = failed || (blob !== undefined && broken === blob);
   return (
     <div ref={ref} className={`form-thumbnail ${missing ? 'form-photo-missing' : ''} ${className ?? ''}`} data-photo-path={photoPath}>
       {missing ? (
         <IonIcon icon={imageOutline} role="img" aria-label={`${alt} (no disponible)`} />
       ) : (
-        near &&
-        url !== undefined && (
-          <img className="form-photo-cover" src={url} alt={alt} data-path={photoPath} decoding="async" onError={() => setBroken(url)} />
-        )
+        near && blob !== undefined && <DrawnPicture decode={decode} className="form-photo-cover" blob={blob} alt={alt} path={photoPath} onFailed={() => setBroken(blob)} />
       )}
     </div>
   );
-}
-
-/** An object URL for the blob while the component shows it; released when the blob changes or the component goes. */
-function useObjectUrl(blob: Blob | undefined): string | undefined {
-  const [url, setUrl] = useState<{ blob: Blob; url: string } | undefined>();
-  useEffect(() => {
-    if (!blob) return;
-    const made = URL.createObjectURL(blob);
-    setUrl({ blob, url: made });
-    return () => URL.revokeObjectURL(made);
-  }, [blob]);
-  return url && url.blob === blob ? url.url : undefined;
 }
 
 /**
@@ -162,20 +200,21 @@ function useObjectUrl(blob: Blob | undefined): string | undefined {
  * megabytes decoded, where the photo itself takes tens), else the photo file.
  */
 export function PickedPhoto({
-  cache,
+  open,
+  decode,
   path,
   preview,
   className,
   alt,
 }: {
-  cache: PhotoUrlCache;
+  open: (path: string) => Promise<Blob>;
+  decode: Decode;
   path: string;
   preview: Blob | undefined;
   className?: string;
   alt: string;
 }) {
-  const url = useObjectUrl(preview);
-  if (!preview) return <StoredPhoto cache={cache} path={path} fit="cover" className={className} alt={alt} />;
-  if (url === undefined) return <div className={className} />;
-  return <img className={`form-photo-cover ${className ?? ''}`} src={url} alt={alt} data-path={path} />;
+  const [broken, setBroken] = useState<Blob | undefined>();
+  if (!preview || broken === preview) return <StoredPhoto open={open} decode={decode} path={path} fit="cover" className={className} alt={alt} />;
+  return <DrawnPicture decode={decode} className={`form-photo-cover ${className ?? ''}`} blob={preview} alt={alt} path={path} onFailed={() => setBroken(preview)} />;
 }

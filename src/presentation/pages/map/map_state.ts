@@ -29,6 +29,34 @@ const HIT_INDEX_WARM_MS = 250;
 /** How often the count of photos waiting for upload is read again while the screen is shown (the upload runs elsewhere). */
 export const PENDING_CHECK_MS = 15_000;
 
+export const DOWNLOAD_TITLE = 'Sincronizando datos...';
+export const DOWNLOADING_TEXT = 'Descargando…';
+export const DRAWING_TEXT = 'Dibujando…';
+/** The download's progress is shown again at most this often (each showing renders the screen). */
+const PROGRESS_EVERY_MS = 100;
+
+const numberText = new Intl.NumberFormat('es');
+const megabytesText = new Intl.NumberFormat('es', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const kilobytesText = new Intl.NumberFormat('es', { maximumFractionDigits: 0 });
+
+/** "Guardando 20.000 predios…" */
+export function savingText(count: number): string {
+  return `Guardando ${numberText.format(count)} ${count === 1 ? 'predio' : 'predios'}…`;
+}
+
+/**
+ * "Descargando… 3,2 MB", or "Descargando… 3,2 de 9,4 MB" when the whole
+ * size is known; below a megabyte in kilobytes ("Descargando… 45 kB").
+ */
+export function downloadingText(receivedBytes: number, totalBytes: number | undefined): string {
+  const inMegabytes = (totalBytes ?? receivedBytes) >= 1e6;
+  const amount = (bytes: number) => (inMegabytes ? megabytesText.format(bytes / 1e6) : kilobytesText.format(bytes / 1e3));
+  const unit = inMegabytes ? 'MB' : 'kB';
+  return totalBytes === undefined
+    ? `${DOWNLOADING_TEXT} ${amount(receivedBytes)} ${unit}`
+    : `${DOWNLOADING_TEXT} ${amount(receivedBytes)} de ${amount(totalBytes)} ${unit}`;
+}
+
 export const UPLOAD_OFFLINE_TEXT = 'Sin conexión: las fotos se subirán cuando haya señal';
 export const MENU_ERROR_TEXT = 'No se pudieron leer las fotos guardadas, intente de nuevo';
 export const LOGOUT_ERROR_TEXT = 'No se pudo cerrar la sesión, intente de nuevo';
@@ -64,6 +92,8 @@ export interface MapSnapshot {
   readonly menu: { readonly pending: boolean } | null;
   /** Whether the parcel download's blocking overlay is up. */
   readonly downloading: boolean;
+  /** Where the download stands, for its overlay: downloading (with the bytes), storing, drawing; the last one after it. */
+  readonly downloadStep: string | undefined;
   /** Whether the device has a network connection. */
   readonly online: boolean;
   /** Stored photos not yet uploaded; undefined until first read. */
@@ -113,6 +143,8 @@ export interface MapScreenPort {
   confirmLogout?(text: string): Promise<boolean>;
   /** New parcels are stored (the imagery download works out again what it lacks). */
   parcelsReplaced(): void;
+  /** Resolves once the screen has painted what was set before the call (at once where nothing paints). */
+  painted?(): Promise<void>;
 }
 
 /**
@@ -156,6 +188,7 @@ export class MapState {
       tramo: services.sessionManager.getSelectedTramo(),
       menu: null,
       downloading: false,
+      downloadStep: undefined,
       online: platform.network.isOnline(),
       pendingPhotos: undefined,
       noParcelsStored: undefined,
@@ -466,9 +499,9 @@ export class MapState {
   }
 
   /**
-   * The menu panel has closed; `action` is the entry chosen, none when
-   * dismissed. Entries added by features of their own are theirs to run.
-   * Returns once the action has ended.
+   * The menu is closing: `action` is the entry tapped (run from the tap on),
+   * none when the panel was dismissed or has gone. Entries added by features
+   * of their own are theirs to run. Returns once the action has ended.
    */
   onMenuClosed(action: MenuAction | undefined): Promise<void> {
     this.setState({ menu: null });
@@ -484,15 +517,28 @@ export class MapState {
     return Promise.resolve();
   }
 
+  /**
+   * Downloads and stores every parcel, then draws the segment's; the
+   * overlay stays, saying which step runs, until the parcels are drawn.
+   */
   async _obtenerDatos(): Promise<void> {
-    this.setState({ downloading: true });
+    this.setState({ downloading: true, downloadStep: DOWNLOADING_TEXT });
     try {
-      const entities = await this.services.parcels.fetchRemote();
+      const entities = await this.services.parcels.fetchRemote(this.downloadProgress());
+      if (this.shown) {
+        this.setState({ downloadStep: savingText(entities.length) });
+        // The step is on screen before the store's work takes the page.
+        await this.screen?.painted?.();
+      }
       await this.services.parcels.saveAll(entities);
       if (this.shown) {
-        void this._loadByTramo();
+        this.setState({ downloadStep: DRAWING_TEXT });
+        await this.screen?.painted?.();
+        await this._loadByTramo();
+        await this.screen?.painted?.();
+        if (this.shown) this.toasts.success(CONTEXT, 'Datos actualizados correctamente', 'bottom-center');
+        // After the draw: working out the imagery the new road lacks takes the page for a while (every tile's address).
         this.screen?.parcelsReplaced();
-        this.toasts.success(CONTEXT, 'Datos actualizados correctamente', 'bottom-center');
       }
     } catch (error) {
       if (this.shown) {
@@ -501,8 +547,21 @@ export class MapState {
         this.toasts.error(CONTEXT, this.platform.network.isOnline() ? 'Error, intente de nuevo' : DOWNLOAD_OFFLINE_TEXT, 'bottom-center');
       }
     } finally {
+      // The last step stays on the overlay while it fades out.
       if (this.shown) this.setState({ downloading: false });
     }
+  }
+
+  /** Shows the bytes as they arrive, when their text changes and not more often than the screen needs. */
+  private downloadProgress(): (receivedBytes: number, totalBytes: number | undefined) => void {
+    let shownAt = -Infinity;
+    return (received, total) => {
+      const text = downloadingText(received, total);
+      const now = performance.now();
+      if (!this.shown || text === this.snapshot.downloadStep || (now - shownAt < PROGRESS_EVERY_MS && received !== total)) return;
+      shownAt = now;
+      this.setState({ downloadStep: text });
+    };
   }
 
   async _subirTodos(): Promise<void> {

@@ -19,7 +19,9 @@ import {
   type MapToasts,
   MapState,
   UPLOAD_OFFLINE_TEXT,
+  downloadingText,
   logoutPendingText,
+  savingText,
 } from '../../../../src/presentation/pages/map/map_state';
 import type { MapCamera } from '../../../../src/presentation/pages/map/map_view';
 import { type GeoBox, type GeoPoint, _getPolygonPoints, boundingBox } from '../../../../src/presentation/pages/map/parcel_geometry';
@@ -246,6 +248,44 @@ describe('segment and parcels', () => {
     expect(screen.told).toEqual([['error', 'Error, intente de nuevo']]);
     expect(screen.state.getSnapshot()).toMatchObject({ downloading: false });
     expect(screen.state.getSnapshot().features).toHaveLength(60);
+  });
+
+  it('a download says its steps in turn, with the bytes, and ends once the parcels are drawn', async () => {
+    const screen = await showMap({ selected_tramo: 'Todos' });
+    expect(await screen.registry.authController.login(server.demo.login, server.demo.password)).toBe(true);
+    const steps: (string | undefined)[] = [];
+    let featuresWhenDone: number | undefined;
+    screen.state.subscribe(() => {
+      const s = screen.state.getSnapshot();
+      if (s.downloadStep !== steps.at(-1)) steps.push(s.downloadStep);
+      if (!s.downloading && featuresWhenDone === undefined && steps.length > 1) featuresWhenDone = s.features.length;
+    });
+    await screen.state.onMenuClosed('obtenerDatos');
+    // The overlay ended with the parcels already handed to the map, not before.
+    expect(featuresWhenDone).toBe(60);
+    expect(steps[0]).toBe('Descargando…');
+    expect(steps.slice(1, -2).every((t) => /^Descargando… \d+ kB$|^Descargando… \d+ de \d+ kB$/.test(t ?? ''))).toBe(true);
+    expect(steps.length).toBeGreaterThan(3);
+    expect(steps.slice(-2)).toEqual(['Guardando 60 predios…', 'Dibujando…']);
+    expect(screen.told).toEqual([['success', 'Datos actualizados correctamente']]);
+  });
+
+  it.each([
+    [0, undefined, 'Descargando… 0 kB'],
+    [45_300, undefined, 'Descargando… 45 kB'],
+    [3_240_000, undefined, 'Descargando… 3,2 MB'],
+    [400_000, 9_400_000, 'Descargando… 0,4 de 9,4 MB'],
+    [9_400_000, 9_400_000, 'Descargando… 9,4 de 9,4 MB'],
+  ])('%d bytes of %s read "%s"', (received, total, text) => {
+    expect(downloadingText(received, total)).toBe(text);
+  });
+
+  it.each([
+    [1, 'Guardando 1 predio…'],
+    [120, 'Guardando 120 predios…'],
+    [20_000, 'Guardando 20.000 predios…'],
+  ])('%d parcels stored read "%s"', (count, text) => {
+    expect(savingText(count)).toBe(text);
   });
 
   it('a download keeps the selection and replaces what is drawn, with the success toast', async () => {
