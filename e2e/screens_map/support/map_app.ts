@@ -63,6 +63,7 @@ type Handle = {
     bearing(): number;
     setBearing(bearing: number): void;
     latLngToViewPoint(ll: [number, number]): { x: number; y: number };
+    viewPointToLatLng(p: { x: number; y: number }): { lat: number; lng: number };
   };
 };
 declare global {

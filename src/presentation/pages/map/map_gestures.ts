@@ -16,8 +16,6 @@ const FLING_MAX_S = 1.2;
 /** Leaflet's pan easing with this linearity eases out as (1 − t)^5: the glide covers speed × duration / 5. */
 const FLING_EASE_LINEARITY = 0.2;
 const FLING_EASE_POWER = 5;
-/** A click this soon after a gesture that moved the map is the end of that gesture, not a tap. */
-const CLICK_AFTER_MOVE_MS = 400;
 /** Wheel: zoom levels per pixel of wheel travel, and how long wheel turns are gathered into one zoom. */
 const WHEEL_ZOOM_PER_PX = 1 / 240;
 const WHEEL_GATHER_MS = 40;
@@ -55,7 +53,8 @@ export class MapGestures {
   private zoomStarted = false;
   private downAt: Vec = { x: 0, y: 0 };
   private samples: { t: number; p: Vec }[] = [];
-  private lastMoveEndAt = -Infinity;
+  /** A gesture that moved the map has ended; a click before the next press is its end, not a tap. */
+  private movedClickDue = false;
   private wheelDelta = 0;
   private wheelAt: Vec = { x: 0, y: 0 };
   private wheelTimer: ReturnType<typeof setTimeout> | undefined;
@@ -79,9 +78,9 @@ export class MapGestures {
     clearTimeout(this.wheelTimer);
   }
 
-  /** Whether a click now ends a gesture that moved the map (and so is no tap). */
-  clickEndsGesture(timeStamp: number): boolean {
-    return this.pointers.size > 0 ? this.moved : timeStamp - this.lastMoveEndAt <= CLICK_AFTER_MOVE_MS;
+  /** Whether a click now is the end of a gesture that moved the map (a mouse drag ends so), and so no tap. */
+  clickEndsGesture(): boolean {
+    return this.moved && (this.pointers.size > 0 || this.movedClickDue);
   }
 
   private get map(): L.Map {
@@ -94,6 +93,7 @@ export class MapGestures {
     if (this.turned.animatingZoom()) return;
     if (this.pointers.size === 0) {
       this.moved = false;
+      this.movedClickDue = false;
       this.zoomStarted = false;
       // A glide still running stops under the finger.
       this.map.stop();
@@ -193,7 +193,7 @@ export class MapGestures {
     this.pair = [];
     this.anchor = undefined;
     if (!this.moved) return;
-    this.lastMoveEndAt = performance.now();
+    this.movedClickDue = true;
     if (this.zoomStarted) {
       // The gesture's frames scaled the layers without loading; a plain zoom event lets them settle at the new zoom.
       this.map.fire('zoom');

@@ -52,6 +52,7 @@ export interface MapTestHandle {
     bearing(): number;
     setBearing(bearing: number): void;
     latLngToViewPoint(latLng: [number, number]): Vec;
+    viewPointToLatLng(view: Vec): GeoPoint;
   };
   /** When the map was built (performance.now()), for benchmarks of the screen's own start. */
   createdAt: number;
@@ -174,7 +175,7 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
     doc.addEventListener('click', countClick, true);
     let lastTap: { at: number; x: number; y: number; click: number } | undefined;
     map.on('click', (e: L.LeafletMouseEvent) => {
-      if (gestures.clickEndsGesture(e.originalEvent.timeStamp)) return;
+      if (gestures.clickEndsGesture()) return;
       // Leaflet's own latlng and container point are those of the unturned map.
       const at = turned.viewPointOf(e.originalEvent.clientX, e.originalEvent.clientY);
       const latlng = turned.latLngAt(at);
@@ -197,6 +198,10 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
         bearing: () => turned.bearing,
         setBearing: (b: number) => turned.setBearing(b),
         latLngToViewPoint: (ll: [number, number]) => turned.viewPointOfLatLng(ll),
+        viewPointToLatLng: (v: Vec) => {
+          const ll = turned.latLngAt(v);
+          return { lat: ll.lat, lng: ll.lng };
+        },
       };
       (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, view, createdAt: performance.now() };
     }
