@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { appTest } from '../support/app_test';
-import { camera, logIn, openApp, openMapWithParcels, pagePoint, resizeMap, shot, tapMap, waitForMap } from './support/map_app';
+import { camera, doubleTap, logIn, openApp, openMapWithParcels, pagePoint, resizeMap, shot, tapMap, waitForMap } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
@@ -49,11 +49,18 @@ const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
  * Touch points along a gesture: for each step, every finger's page point.
  * Fingers are sent as CDP touch events, as the touch screen would.
  */
-async function gesture(page: Page, frames: Pt[][]): Promise<void> {
+async function gesture(page: Page, frames: Pt[][], frameSeconds?: number): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  let n = 0;
   try {
+    // With a frame time, the events carry their own times: a loaded machine cannot slow the finger down.
     const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Pt[]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) });
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: pts.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
+        ...(frameSeconds === undefined ? {} : { timestamp: start + frameSeconds * n++ }),
+      });
     await send('touchStart', frames[0]);
     for (const f of frames.slice(1)) await send(f.length > frames[0].length ? 'touchStart' : 'touchMove', f);
     await send('touchEnd', []);
@@ -281,6 +288,41 @@ describe('turning the map with two fingers', () => {
     const halo = await page.locator('.campolote-position-halo').evaluate((el) => ({ w: (el as HTMLElement).offsetWidth, h: (el as HTMLElement).offsetHeight, r: getComputedStyle(el).borderRadius }));
     expect(halo).toEqual({ w: 25, h: 25, r: '50%' });
     await shot(page, 'map-turned-marker');
+  });
+});
+
+describe('one finger on a turned map', () => {
+  it('zooms about the finger on a double tap, and flings along the finger’s own direction', async ({ context }) => {
+    const page = await openOn(context);
+    await lookAt(page, TARGET, 17);
+    await setBearing(page, 90);
+    const box = await mapBox(page);
+
+    const before = await camera(page);
+    // High on the screen: a card that the first tap may open lies low, out of the second tap's way.
+    const spot = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.35 };
+    const under = await latLngAt(page, spot);
+    await doubleTap(page, spot.x, spot.y);
+    await expect.poll(async () => (await camera(page)).zoom).toBeCloseTo(before.zoom + 1, 6);
+    expect(near(await pagePoint(page, under.lat, under.lng), spot)).toBeLessThan(1.5);
+    await closeCard(page);
+
+    // (A tap just after a flick only stops the browser's own fling; the double tap came first.)
+    const from = { x: box.x + 80, y: box.y + box.height / 2 };
+    const to = { x: from.x + 150, y: from.y };
+    const grabbed = await latLngAt(page, from);
+    await page.locator('.campolote-map').evaluate((el) => {
+      const w = window as unknown as { __glided?: Promise<void> };
+      w.__glided = new Promise((resolve) => (el as HTMLElement).campoloteMap!.map.once('moveend', () => resolve()));
+    });
+    // 150 px in 60 ms, then lifted at once: a flick.
+    await gesture(page, Array.from({ length: 7 }, (_, i) => [{ x: from.x + (150 * i) / 6, y: from.y }]), 0.01);
+    await page.evaluate(() => (window as unknown as { __glided: Promise<void> }).__glided);
+    const landed = await pagePoint(page, grabbed.lat, grabbed.lng);
+    // It glided on past where the finger lifted, to the right on screen, whatever the map's own east is.
+    expect(landed.x).toBeGreaterThan(to.x + 20);
+    expect(Math.abs(landed.y - to.y)).toBeLessThan(3);
+    await expect(bearing(page)).resolves.toBe(90);
   });
 });
 

@@ -57,6 +57,7 @@ type Handle = {
     latLngToContainerPoint(ll: [number, number]): { x: number; y: number };
     getBounds(): { contains(ll: [number, number]): boolean };
     getSize(): { x: number; y: number };
+    once(event: string, fn: () => void): void;
   };
   parcels: { describe(): Drawn };
   view: {

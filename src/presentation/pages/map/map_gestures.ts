@@ -96,7 +96,7 @@ export class MapGestures {
       this.movedClickDue = false;
       this.zoomStarted = false;
       // A glide still running stops under the finger.
-      this.map.stop();
+      this.turned.stopMotion();
     }
     const p = this.turned.viewPointOf(e.clientX, e.clientY);
     this.pointers.set(e.pointerId, p);
@@ -130,7 +130,7 @@ export class MapGestures {
       this.takePair();
       return;
     }
-    this.finish();
+    this.finish(e.timeStamp);
   };
 
   /** The first two fingers down (or the one) become the ones that move the map, anchored where it stands. */
@@ -189,7 +189,7 @@ export class MapGestures {
     this.turned.placeFrame(a.latLng, mid, zoom, bearing);
   }
 
-  private finish(): void {
+  private finish(upAt: number): void {
     this.pair = [];
     this.anchor = undefined;
     if (!this.moved) return;
@@ -199,20 +199,21 @@ export class MapGestures {
       this.map.fire('zoom');
       this.map.fire('zoomend');
     }
-    const fling = this.flingOffset();
+    const fling = this.flingOffset(upAt);
     this.samples = [];
     if (fling) this.map.panBy(fling.offset, { duration: fling.duration, easeLinearity: FLING_EASE_LINEARITY, noMoveStart: true, animate: true });
     else this.map.fire('moveend');
   }
 
   /** The glide after a quick drag, as a pan of the unturned map (panBy's offset moves the view, so against the drag). */
-  private flingOffset(): { offset: L.Point; duration: number } | undefined {
+  private flingOffset(upAt: number): { offset: L.Point; duration: number } | undefined {
     const s = this.samples;
     if (s.length < 2) return undefined;
     const first = s[0];
     const last = s[s.length - 1];
     const dt = (last.t - first.t) / 1000;
-    if (dt <= 0 || performance.now() - last.t > FLING_WINDOW_MS) return undefined;
+    // A finger that stood still before it lifted does not fling.
+    if (dt <= 0 || upAt - last.t > FLING_WINDOW_MS) return undefined;
     const v = { x: (last.p.x - first.p.x) / dt, y: (last.p.y - first.p.y) / dt };
     const speed = Math.hypot(v.x, v.y);
     if (speed < FLING_MIN_SPEED) return undefined;

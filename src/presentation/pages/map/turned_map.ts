@@ -7,6 +7,7 @@ import { type Vec, containerToView, coveredHalfSize, normaliseBearing, viewToCon
 interface MapInternals {
   _move(center: L.LatLng, zoom: number, data?: { pinch?: boolean; round?: boolean }): void;
   _animatingZoom?: boolean;
+  _stop(): void;
 }
 
 /**
@@ -76,6 +77,15 @@ export class TurnedMap {
   /** Whether Leaflet is animating a zoom (a camera move then would be undone when it ends). */
   animatingZoom(): boolean {
     return (this.map as unknown as MapInternals)._animatingZoom === true;
+  }
+
+  /**
+   * Stops a glide or fly still running, where it stands. (Leaflet's public
+   * stop() also resets the view, which redraws every parcel: a finger on the
+   * map must not cost that.)
+   */
+  stopMotion(): void {
+    (this.map as unknown as MapInternals)._stop();
   }
 
   private applyBearing(bearing: number): boolean {
