@@ -8,8 +8,9 @@
 //      north and turned 45 degrees (target <= 50 ms);
 //   3. redraw after a move: the moveend that redraws the parcel canvas until
 //      the frame after it, at north and at 45 degrees;
-//   4. gesture frame: one touch move of a two-finger turn-and-pinch until
-//      the page has handled it, per move.
+//   4. gesture: one touch move of a two-finger turn-and-pinch until the
+//      page has handled it, per move, and the longest gap between the
+//      page's frames meanwhile (the worst stutter).
 //
 // With CAMPOLOTE_BASE_DIST naming a build of the map before it could turn
 // (same flags), 1-4 are measured on it too, in the same run, as the
@@ -170,7 +171,7 @@ async function redraw(b: Build, bearing: number): Promise<number> {
 }
 
 /** Milliseconds per touch move of a two-finger gesture (turning where the build turns), until the page has handled it. */
-async function gestureStep(b: Build): Promise<number> {
+async function gestureStep(b: Build): Promise<{ per: number; longest: number }> {
   const at = insidePoint(TARGET);
   await setView(b, at.lat, at.lng, 16, 0);
   const box = (await b.page.locator('.campolote-map').boundingBox())!;
@@ -184,6 +185,16 @@ async function gestureStep(b: Build): Promise<number> {
       { x: c.x + r * Math.cos(a), y: c.y + r * Math.sin(a), id: 2 },
     ];
   };
+  await b.page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __counting: boolean };
+    w.__frames = [];
+    w.__counting = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__counting) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
   await b.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pts(0) });
   const t = performance.now();
   for (let i = 1; i <= STEPS; i++) await b.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts(i) });
@@ -191,7 +202,13 @@ async function gestureStep(b: Build): Promise<number> {
   const per = (performance.now() - t) / STEPS;
   await b.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await frames(b.page, 2);
-  return per;
+  // The page's frames while the fingers moved: their longest gap is the worst stutter.
+  const gaps = await b.page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __counting: boolean };
+    w.__counting = false;
+    return w.__frames.slice(1).map((f, i) => f - w.__frames[i]);
+  });
+  return { per, longest: Math.max(...gaps.slice(0, -2)) };
 }
 
 async function main(): Promise<void> {
@@ -229,7 +246,7 @@ async function main(): Promise<void> {
             draws[bearing].push(await redraw(b, bearing));
           }
         }
-        const steps: number[] = [];
+        const steps: { per: number; longest: number }[] = [];
         for (let run = 0; run < RUNS; run++) steps.push(await gestureStep(b));
         await throttle(b, 1);
         const line = (label: string, xs: Record<number, number[]>) =>
@@ -238,7 +255,10 @@ async function main(): Promise<void> {
         console.log(`    parcels drawn above the empty map: ${ms(cost)} (open ${ms(median(full))}, empty ${ms(median(empty.get(b)![rate]))}; target <= 500 ms)`);
         console.log(`    tap -> card: ${line(' (target <= 50 ms)', taps)}`);
         console.log(`    redraw after a move: ${line('', draws)}`);
-        console.log(`    gesture: ${ms(median(steps))} per touch move (${b.turns ? 'turn and pinch, our gestures' : "pinch, Leaflet's own"})`);
+        console.log(
+          `    gesture (${b.turns ? 'turn and pinch, our gestures' : "pinch, Leaflet's own"}): ${ms(median(steps.map((x) => x.per)))} per touch move; ` +
+            `longest frame gap ${ms(median(steps.map((x) => x.longest)))}`,
+        );
       }
     }
   } finally {

@@ -148,16 +148,28 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
       },
       () => turned.bearing,
     ).addTo(map);
-    // The parcel canvas reaches far enough round the view for any turn, so
-    // that a turning gesture never shows its edge.
-    const anyTurn = () => {
+    // Once turned, the parcel canvas reaches far enough round the view for
+    // any turn, so that turning further never shows its edge; at north it
+    // keeps the unturned map's size, which costs less to draw. The canvas
+    // takes the new size at the end of the move that turned the map (the
+    // gesture's end, or the turn itself), where it is redrawn anyway: a
+    // redraw of every parcel in mid-gesture would stutter. Until the fingers
+    // first lift, a turn beyond about 30° may show the canvas's edge in the
+    // far corners, as a long drag does.
+    const canvasPadding = () => {
       const size = map.getSize();
-      return paddingForAnyBearing(size.x, size.y, PARCEL_CANVAS_PADDING);
+      return turned.bearing === 0 ? PARCEL_CANVAS_PADDING : paddingForAnyBearing(size.x, size.y, PARCEL_CANVAS_PADDING);
     };
-    const parcels = new ParcelLayer(map, anyTurn());
-    map.on('resize', () => parcels.setPadding(anyTurn()));
+    const parcels = new ParcelLayer(map, PARCEL_CANVAS_PADDING);
+    // A resize ends its move before it tells of the new size.
+    map.on('resize', () => {
+      if (parcels.setPadding(canvasPadding())) map.fire('moveend');
+    });
     const gestures = new MapGestures(turned);
-    const offBearing = turned.onBearing(setBearing);
+    const offBearing = turned.onBearing((b) => {
+      parcels.setPadding(canvasPadding());
+      setBearing(b);
+    });
     mapRef.current = map;
     parcelsRef.current = parcels;
     turnedRef.current = turned;

@@ -249,12 +249,14 @@ export class ParcelLayer {
     this.path.addTo(map);
   }
 
-  /** How far the canvas reaches beyond the view; a change redraws it at its new size. */
-  setPadding(padding: number): void {
-    if (Math.abs(padding - (this.renderer.options.padding ?? 0)) < 1e-6) return;
+  /**
+   * How far the canvas reaches beyond the view, from the next end of a map
+   * move on (the renderer takes its size and place then). Whether it changed.
+   */
+  setPadding(padding: number): boolean {
+    if (Math.abs(padding - (this.renderer.options.padding ?? 0)) < 1e-6) return false;
     this.renderer.options.padding = padding;
-    // The renderer takes its size and place when the map's move ends.
-    this.path._map?.fire('moveend');
+    return true;
   }
 
   /** Draws a new list of parcels, in its order, with the parcels of `selectedId` highlighted. */
