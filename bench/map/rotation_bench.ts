@@ -28,6 +28,8 @@ import type { AppServer } from '../../e2e/support/app_server';
 import { buildParcels } from '../../server/parcels';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** BENCH_ONLY=tap measures tap -> card alone (with more runs, to tell a frame's difference). */
+const ONLY_TAP = process.env.BENCH_ONLY === 'tap';
 const COUNT = 20_000;
 const features = buildParcels(COUNT).features;
 const POLYGONS = features.reduce((n, f) => n + (f.geometry.type === 'MultiPolygon' ? f.geometry.coordinates.length : 1), 0);
@@ -220,7 +222,7 @@ async function main(): Promise<void> {
     const empty = new Map<Build, Record<number, number[]>>();
     for (const b of builds) {
       const e: Record<number, number[]> = { 1: [], 4: [] };
-      for (const rate of [1, 4]) {
+      for (const rate of ONLY_TAP ? [] : [1, 4]) {
         await throttle(b, rate);
         for (let run = 0; run < RUNS; run++) e[rate].push(await openMap(b.page, b.app.url, 0));
       }
@@ -235,7 +237,7 @@ async function main(): Promise<void> {
         await throttle(b, rate);
         const full: number[] = [];
         await openMap(b.page, b.app.url, POLYGONS);
-        for (let run = 0; run < RUNS; run++) full.push(await openMap(b.page, b.app.url, POLYGONS));
+        for (let run = 0; run < (ONLY_TAP ? 0 : RUNS); run++) full.push(await openMap(b.page, b.app.url, POLYGONS));
         const cost = median(full) - median(empty.get(b)![rate]);
         const taps: Record<number, number[]> = { 0: [], 45: [] };
         const draws: Record<number, number[]> = { 0: [], 45: [] };
@@ -243,15 +245,19 @@ async function main(): Promise<void> {
         for (let run = 0; run < RUNS; run++) {
           for (const bearing of bearings) {
             taps[bearing].push(await tapToCard(b, bearing));
-            draws[bearing].push(await redraw(b, bearing));
+            if (!ONLY_TAP) draws[bearing].push(await redraw(b, bearing));
           }
         }
         const steps: { per: number; longest: number }[] = [];
-        for (let run = 0; run < RUNS; run++) steps.push(await gestureStep(b));
+        for (let run = 0; run < (ONLY_TAP ? 0 : RUNS); run++) steps.push(await gestureStep(b));
         await throttle(b, 1);
         const line = (label: string, xs: Record<number, number[]>) =>
           bearings.map((g) => `${g}° ${ms(median(xs[g]))}`).join(', ') + (b.turns ? `; ratio 45°/0° ${(median(xs[45]) / median(xs[0])).toFixed(2)}` : '') + label;
         console.log(`  ${b.name}:`);
+        if (ONLY_TAP) {
+          console.log(`    tap -> card: ${line(' (target <= 50 ms)', taps)}`);
+          continue;
+        }
         console.log(`    parcels drawn above the empty map: ${ms(cost)} (open ${ms(median(full))}, empty ${ms(median(empty.get(b)![rate]))}; target <= 500 ms)`);
         console.log(`    tap -> card: ${line(' (target <= 50 ms)', taps)}`);
         console.log(`    redraw after a move: ${line('', draws)}`);
