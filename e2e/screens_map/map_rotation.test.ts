@@ -326,6 +326,32 @@ describe('one finger on a turned map', () => {
   });
 });
 
+describe('keys on a turned map', () => {
+  it('pan along the screen’s own directions at 90°, as at north', async ({ context }) => {
+    const page = await openOn(context);
+    const at = insidePoint(TARGET);
+    await lookAt(page, TARGET, 17);
+    await page.locator('.campolote-map').focus();
+    for (const b of [0, 90]) {
+      await setBearing(page, b);
+      for (const [key, dx, dy] of [
+        ['ArrowUp', 0, 80],
+        ['ArrowLeft', 80, 0],
+      ] as const) {
+        const before = await pagePoint(page, at.lat, at.lng);
+        await page.locator('.campolote-map').evaluate((el) => {
+          const w = window as unknown as { __panned?: Promise<void> };
+          w.__panned = new Promise((resolve) => (el as HTMLElement).campoloteMap!.map.once('moveend', () => resolve()));
+        });
+        await page.keyboard.press(key);
+        await page.evaluate(() => (window as unknown as { __panned: Promise<void> }).__panned);
+        // The view moves towards the arrow: what it shows moves the other way on screen.
+        expect(near(await pagePoint(page, at.lat, at.lng), { x: before.x + dx, y: before.y + dy }), `${key} at ${b}°`).toBeLessThan(1.5);
+      }
+    }
+  });
+});
+
 describe('bad gestures', () => {
   it('ends every odd gesture in a bearing within 0–360° and taps where the map shows the parcel', async ({ context }) => {
     const page = await openOn(context);

@@ -19,6 +19,14 @@ const FLING_EASE_POWER = 5;
 /** Wheel: zoom levels per pixel of wheel travel, and how long wheel turns are gathered into one zoom. */
 const WHEEL_ZOOM_PER_PX = 1 / 240;
 const WHEEL_GATHER_MS = 40;
+/** Arrow keys pan by this (view pixels; three times with shift), as Leaflet's own keyboard does at north. */
+const KEY_PAN_PX = 80;
+const KEY_PAN: Record<string, Vec | undefined> = {
+  ArrowLeft: { x: -1, y: 0 },
+  ArrowRight: { x: 1, y: 0 },
+  ArrowUp: { x: 0, y: -1 },
+  ArrowDown: { x: 0, y: 1 },
+};
 
 interface Anchor {
   /** The geographic point under the fingers' midpoint (one finger: under it) when the anchor was taken. */
@@ -67,6 +75,7 @@ export class MapGestures {
     this.element.addEventListener('pointerup', this.onUp);
     this.element.addEventListener('pointercancel', this.onUp);
     this.element.addEventListener('wheel', this.onWheel, { passive: false });
+    this.element.addEventListener('keydown', this.onKey, true);
   }
 
   dispose(): void {
@@ -75,6 +84,7 @@ export class MapGestures {
     this.element.removeEventListener('pointerup', this.onUp);
     this.element.removeEventListener('pointercancel', this.onUp);
     this.element.removeEventListener('wheel', this.onWheel);
+    this.element.removeEventListener('keydown', this.onKey, true);
     clearTimeout(this.wheelTimer);
   }
 
@@ -226,6 +236,22 @@ export class MapGestures {
     if (offset.x === 0 && offset.y === 0) return undefined;
     return { offset, duration };
   }
+
+  /**
+   * Arrow keys on a turned map pan along the screen's own directions.
+   * (Leaflet's keyboard, which listens on the document while the map has
+   * the focus, pans the unturned map: it keeps the keys at north, and the
+   * zoom keys always.)
+   */
+  private readonly onKey = (e: KeyboardEvent) => {
+    const d = KEY_PAN[e.key];
+    if (!d || this.turned.bearing === 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const k = (e.shiftKey ? 3 : 1) * KEY_PAN_PX;
+    const from = this.turned.toContainer({ x: 0, y: 0 });
+    this.map.panBy(this.turned.toContainer({ x: d.x * k, y: d.y * k }).subtract(from));
+  };
 
   private readonly onWheel = (e: WheelEvent) => {
     e.preventDefault();
