@@ -57,8 +57,15 @@ type Handle = {
     latLngToContainerPoint(ll: [number, number]): { x: number; y: number };
     getBounds(): { contains(ll: [number, number]): boolean };
     getSize(): { x: number; y: number };
+    once(event: string, fn: () => void): void;
   };
   parcels: { describe(): Drawn };
+  view: {
+    bearing(): number;
+    setBearing(bearing: number): void;
+    latLngToViewPoint(ll: [number, number]): { x: number; y: number };
+    viewPointToLatLng(p: { x: number; y: number }): { lat: number; lng: number };
+  };
 };
 declare global {
   interface HTMLElement {
@@ -105,11 +112,11 @@ export async function resizeMap(page: Page, size: { width: number; height: numbe
   }, size);
 }
 
-/** The page point where the map shows a geographic point. */
+/** The page point where the map shows a geographic point, at whatever bearing the map is turned to. */
 export async function pagePoint(page: Page, lat: number, lng: number): Promise<{ x: number; y: number }> {
   return page.locator('.campolote-map').evaluate(
     (el, a) => {
-      const p = (el as HTMLElement).campoloteMap!.map.latLngToContainerPoint([a.lat, a.lng]);
+      const p = (el as HTMLElement).campoloteMap!.view.latLngToViewPoint([a.lat, a.lng]);
       const r = el.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
     },

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { GeoJsonFeature } from '../../../domain/entities/geojson_feature';
 import {
   INITIAL_CENTER,
@@ -9,8 +9,12 @@ import {
   testHooksEnabled,
   tileUrlTemplate,
 } from './map_settings';
+import { CompassButton } from './compass_button';
+import { MapGestures } from './map_gestures';
+import { type Vec, fitTurnedBox, paddingForAnyBearing } from './map_rotation';
 import type { GeoBox, GeoPoint } from './parcel_geometry';
-import { ParcelLayer } from './parcel_layer';
+import { PARCEL_CANVAS_PADDING, ParcelLayer } from './parcel_layer';
+import { TurnedMap, turnedTileLayer } from './turned_map';
 
 /** Moves and reads the map's camera. */
 export interface MapCamera {
@@ -18,7 +22,11 @@ export interface MapCamera {
   getCenter(): GeoPoint;
   /** Jumps to `center` at `zoom` (fractions allowed). */
   move(center: GeoPoint, zoom: number): void;
-  /** Centres on the box at the greatest zoom, fractions allowed, at which it fits with `padding` on every side, at most `maxZoom`. */
+  /**
+   * Centres on the box at the greatest zoom, fractions allowed, at which it
+   * fits on screen, as the map is turned now, with `padding` on every side;
+   * at most `maxZoom`.
+   */
   fitBox(box: GeoBox, padding: number, maxZoom: number): void;
 }
 
@@ -39,6 +47,13 @@ export interface MapViewProps {
 export interface MapTestHandle {
   map: L.Map;
   parcels: ParcelLayer;
+  /** The turn of the view: its bearing, and where on the map element a geographic point is shown. */
+  view: {
+    bearing(): number;
+    setBearing(bearing: number): void;
+    latLngToViewPoint(latLng: [number, number]): Vec;
+    viewPointToLatLng(view: Vec): GeoPoint;
+  };
   /** When the map was built (performance.now()), for benchmarks of the screen's own start. */
   createdAt: number;
 }
@@ -49,7 +64,8 @@ const DOUBLE_TAP_SLOP_PX = 40;
 
 const POSITION_ICON_HTML = '<div class="campolote-position-halo"></div><div class="campolote-position-dot"></div>';
 
-function cameraOf(map: L.Map): MapCamera {
+function cameraOf(turned: TurnedMap): MapCamera {
+  const map = turned.map;
   return {
     getZoom: () => map.getZoom(),
     getCenter: () => {
@@ -60,13 +76,17 @@ function cameraOf(map: L.Map): MapCamera {
       map.setView([center.lat, center.lng], zoom, { animate: false });
     },
     fitBox: (box, padding, maxZoom) => {
-      map.fitBounds(
-        [
-          [box.south, box.west],
-          [box.north, box.east],
-        ],
-        { padding: [padding, padding], maxZoom, animate: false },
+      const sw = map.project([box.south, box.west], 0);
+      const ne = map.project([box.north, box.east], 0);
+      const fit = fitTurnedBox(
+        { minX: sw.x, minY: ne.y, maxX: ne.x, maxY: sw.y },
+        map.getSize(),
+        padding,
+        turned.bearing,
+        map.getMinZoom(),
+        Math.min(maxZoom, map.getMaxZoom()),
       );
+      map.setView(map.unproject(L.point(fit.centre.x, fit.centre.y), 0), fit.zoom, { animate: false });
     },
   };
 }
@@ -81,6 +101,9 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
   const mapRef = useRef<L.Map | null>(null);
   const parcelsRef = useRef<ParcelLayer | null>(null);
   const markerRef = useRef<L.Marker | null>(null);
+  const turnedRef = useRef<TurnedMap | null>(null);
+  // The turn is the view's alone: never stored, north whenever a map is built.
+  const [bearing, setBearing] = useState(0);
   const onTapRef = useRef(onTap);
   onTapRef.current = onTap;
   const onDoubleTapRef = useRef(onDoubleTap);
@@ -105,17 +128,51 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
       // screen takes as two taps. The click handler below zooms on the
       // double taps the screen counts as such.
       doubleClickZoom: false,
+      // Drag, fling, pinch and turn are MapGestures' (Leaflet's own handlers
+      // read the finger in the unturned frame); so is the wheel. Box zoom
+      // (shift-drag) is left out for the same reason.
+      dragging: false,
+      touchZoom: false,
+      scrollWheelZoom: false,
+      boxZoom: false,
     });
-    L.tileLayer(tileUrlTemplate(), {
-      maxZoom: MAX_ZOOM,
-      maxNativeZoom: MAX_NATIVE_ZOOM,
-      // CORS mode lets the service worker see each answer's status, so that it
-      // stores real tiles only and never an error page.
-      crossOrigin: 'anonymous',
-    }).addTo(map);
-    const parcels = new ParcelLayer(map);
+    const turned = new TurnedMap(map);
+    turnedTileLayer(
+      tileUrlTemplate(),
+      {
+        maxZoom: MAX_ZOOM,
+        maxNativeZoom: MAX_NATIVE_ZOOM,
+        // CORS mode lets the service worker see each answer's status, so that it
+        // stores real tiles only and never an error page.
+        crossOrigin: 'anonymous',
+      },
+      () => turned.bearing,
+    ).addTo(map);
+    // Once turned, the parcel canvas reaches far enough round the view for
+    // any turn, so that turning further never shows its edge; at north it
+    // keeps the unturned map's size, which costs less to draw. The canvas
+    // takes the new size at the end of the move that turned the map (the
+    // gesture's end, or the turn itself), where it is redrawn anyway: a
+    // redraw of every parcel in mid-gesture would stutter. Until the fingers
+    // first lift, a turn beyond about 30° may show the canvas's edge in the
+    // far corners, as a long drag does.
+    const canvasPadding = () => {
+      const size = map.getSize();
+      return turned.bearing === 0 ? PARCEL_CANVAS_PADDING : paddingForAnyBearing(size.x, size.y, PARCEL_CANVAS_PADDING);
+    };
+    const parcels = new ParcelLayer(map, PARCEL_CANVAS_PADDING);
+    // A resize ends its move before it tells of the new size.
+    map.on('resize', () => {
+      if (parcels.setPadding(canvasPadding())) map.fire('moveend');
+    });
+    const gestures = new MapGestures(turned);
+    const offBearing = turned.onBearing((b) => {
+      parcels.setPadding(canvasPadding());
+      setBearing(b);
+    });
     mapRef.current = map;
     parcelsRef.current = parcels;
+    turnedRef.current = turned;
     // A tap counts at once; a double tap (which zooms) is told with its
     // second tap, so that the screen can take back what its two taps did.
     // Only two taps of the map itself, one right after the other, quick and
@@ -130,29 +187,47 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
     doc.addEventListener('click', countClick, true);
     let lastTap: { at: number; x: number; y: number; click: number } | undefined;
     map.on('click', (e: L.LeafletMouseEvent) => {
-      const tap = { at: e.originalEvent.timeStamp, x: e.containerPoint.x, y: e.containerPoint.y, click: clicks };
+      if (gestures.clickEndsGesture()) return;
+      // Leaflet's own latlng and container point are those of the unturned map.
+      const at = turned.viewPointOf(e.originalEvent.clientX, e.originalEvent.clientY);
+      const latlng = turned.latLngAt(at);
+      const tap = { at: e.originalEvent.timeStamp, x: at.x, y: at.y, click: clicks };
       const paired =
         lastTap !== undefined &&
         tap.click === lastTap.click + 1 &&
         tap.at - lastTap.at <= DOUBLE_TAP_MS &&
         Math.hypot(tap.x - lastTap.x, tap.y - lastTap.y) <= DOUBLE_TAP_SLOP_PX;
       lastTap = paired ? undefined : tap;
-      onTapRef.current({ lat: e.latlng.lat, lng: e.latlng.lng });
+      onTapRef.current({ lat: latlng.lat, lng: latlng.lng });
       if (!paired) return;
       onDoubleTapRef.current();
       // At once, not animated: a camera move asked for while Leaflet still
       // animates a zoom is undone when that animation ends.
-      map.setZoomAround(e.containerPoint, map.getZoom() + 1, { animate: false });
+      map.setZoomAround(turned.toContainer(at), map.getZoom() + 1, { animate: false });
     });
-    if (testHooksEnabled()) (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, createdAt: performance.now() };
-    onCamera(cameraOf(map));
+    if (testHooksEnabled()) {
+      const view = {
+        bearing: () => turned.bearing,
+        setBearing: (b: number) => turned.setBearing(b),
+        latLngToViewPoint: (ll: [number, number]) => turned.viewPointOfLatLng(ll),
+        viewPointToLatLng: (v: Vec) => {
+          const ll = turned.latLngAt(v);
+          return { lat: ll.lat, lng: ll.lng };
+        },
+      };
+      (container as HTMLDivElement & { campoloteMap?: MapTestHandle }).campoloteMap = { map, parcels, view, createdAt: performance.now() };
+    }
+    onCamera(cameraOf(turned));
     return () => {
       doc.removeEventListener('click', countClick, true);
+      gestures.dispose();
+      offBearing();
       onCamera(undefined);
       map.remove();
       mapRef.current = null;
       parcelsRef.current = null;
       markerRef.current = null;
+      turnedRef.current = null;
     };
     // The map is built once per screen; later prop changes reach it through the effects below.
   }, []);
@@ -186,5 +261,10 @@ export function MapView({ features, selectedId, position, visible, onTap, onDoub
     if (visible) mapRef.current?.invalidateSize({ pan: false });
   }, [visible]);
 
-  return <div ref={element} className="campolote-map" data-testid="map" />;
+  return (
+    <>
+      <div ref={element} className="campolote-map" data-testid="map" />
+      <CompassButton bearing={bearing} onReset={() => turnedRef.current?.setBearing(0)} />
+    </>
+  );
 }

@@ -234,15 +234,29 @@ type ParcelsPathInstance = L.Path &
     plan(): Generator<PlanStep>;
   };
 
+/** The canvas reaches this far beyond the view on every side (a fraction of the view), at least. */
+export const PARCEL_CANVAS_PADDING = 0.5;
+
 /** The parcel polygons of the map, drawn on one canvas. */
 export class ParcelLayer {
   private readonly path: ParcelsPathInstance;
+  private readonly renderer: L.Canvas;
   private selectedId: number | undefined;
 
-  constructor(map: L.Map) {
-    const renderer = L.canvas({ padding: 0.5 });
-    this.path = new (ParcelsPath as unknown as new (options: L.PathOptions) => ParcelsPathInstance)({ renderer });
+  constructor(map: L.Map, padding = PARCEL_CANVAS_PADDING) {
+    this.renderer = L.canvas({ padding });
+    this.path = new (ParcelsPath as unknown as new (options: L.PathOptions) => ParcelsPathInstance)({ renderer: this.renderer });
     this.path.addTo(map);
+  }
+
+  /**
+   * How far the canvas reaches beyond the view, from the next end of a map
+   * move on (the renderer takes its size and place then). Whether it changed.
+   */
+  setPadding(padding: number): boolean {
+    if (Math.abs(padding - (this.renderer.options.padding ?? 0)) < 1e-6) return false;
+    this.renderer.options.padding = padding;
+    return true;
   }
 
   /** Draws a new list of parcels, in its order, with the parcels of `selectedId` highlighted. */
