@@ -235,6 +235,10 @@ describe('the imagery download', () => {
     await waitForMap(page);
     // The first look at the menu after the login already tells it.
     await expect(missingInMenu()).resolves.toBe(left);
+    await openMenu(page);
+    await shot(page, 'imagery-menu-after-login');
+    await page.locator('ion-action-sheet.campolote-menu ion-backdrop').click({ force: true });
+    await page.locator('ion-action-sheet.campolote-menu').waitFor({ state: 'hidden' });
     await tilesSettled(page);
     await expect(missingInMenu()).resolves.toBe((await missingNow()).length);
   });
