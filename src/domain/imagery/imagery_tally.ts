@@ -9,10 +9,11 @@
  */
 import type { TileFetcher, TileStore } from '../../platform/tile_storage';
 import { type TileWeight, tileWeight } from './imagery_download';
-import { type LatLngBox, type TileSet, type TileSetOptions, tileSetFor, tileUrl } from './tile_set';
+import { type LatLngBox, type TileCoord, type TileSet, type TileSetOptions, tileSetFor, tileUrl } from './tile_set';
 
 export interface TallySnapshot {
-  readonly set: TileSet;
+  /** What the set had to leave out to stay within its limit. */
+  readonly set: Pick<TileSet, 'capped' | 'oversizedParcels'>;
   /** Tiles of the set. */
   readonly total: number;
   /** Tiles of the set not in the cache. */
@@ -29,11 +30,37 @@ export interface TallySource {
 
 type Change = { url: string; stored: boolean };
 
+// z, x and y of a tile in one number, which orders tiles lowest zoom first (zoom 18 has 2^18 columns and rows).
+const SHIFT = 2 ** 20;
+const keyOf = (t: TileCoord) => (t.z * SHIFT + t.x) * SHIFT + t.y;
+const coordOf = (key: number): TileCoord => ({ z: Math.floor(key / SHIFT / SHIFT), x: Math.floor(key / SHIFT) % SHIFT, y: key % SHIFT });
+
+/** Markers put in the template's places, to learn where the numbers stand in a resolved tile URL. */
+const MARKS = { z: '9990001', x: '9990002', y: '9990003' } as const;
+
+/** Reads a tile URL made from `template` (and resolved) back into its tile; undefined for any other URL. */
+function tileParser(template: string, resolve: (url: string) => string): (url: string) => TileCoord | undefined {
+  const sample = resolve(template.replace('{z}', MARKS.z).replace('{x}', MARKS.x).replace('{y}', MARKS.y));
+  const places = (['z', 'x', 'y'] as const).filter((c) => sample.includes(MARKS[c])).sort((a, b) => sample.indexOf(MARKS[a]) - sample.indexOf(MARKS[b]));
+  if (places.length !== 3) return () => undefined;
+  let source = sample.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  for (const c of places) source = source.replace(MARKS[c], '(\\d+)');
+  const pattern = new RegExp(`^${source}$`);
+  return (url) => {
+    const m = pattern.exec(url);
+    if (!m) return undefined;
+    const n = Object.fromEntries(places.map((c, i) => [c, Number(m[i + 1])])) as Record<'z' | 'x' | 'y', number>;
+    return { z: n.z, x: n.x, y: n.y };
+  };
+}
+
 export class ImageryTally {
-  /** The set's URLs, lowest zoom first. */
-  private order: readonly string[] = [];
-  private inSet = new Set<string>();
-  private missingUrls = new Set<string>();
+  // Tiles as numbers, not URLs: a road's set runs to tens of thousands of tiles, kept for the page's life.
+  /** The set's tiles, ascending (lowest zoom first). */
+  private order = new Float64Array(0);
+  private missingKeys = new Set<number>();
+  private urlOf: (t: TileCoord) => string = () => '';
+  private parse: (url: string) => TileCoord | undefined = () => undefined;
   private snapshot: TallySnapshot | undefined;
   private counting: Promise<TallySnapshot> | undefined;
   private countNo = 0;
@@ -95,17 +122,20 @@ export class ImageryTally {
     const run = (async (): Promise<TallySnapshot> => {
       const { boxes, template, options } = await this.source();
       const set = tileSetFor(boxes, options);
-      const urls = set.tiles.map((t) => this.ports.fetcher.resolve(tileUrl(template, t)));
+      const resolve = (url: string) => this.ports.fetcher.resolve(url);
       const [stored, weight] = await Promise.all([this.ports.store.storedUrls(), tileWeight(this.ports.store)]);
       if (no !== this.countNo) return this.ready();
-      this.order = urls;
-      this.inSet = new Set(urls);
-      this.missingUrls = new Set(urls.filter((url) => !stored.has(url)));
+      this.urlOf = (t) => resolve(tileUrl(template, t));
+      this.parse = tileParser(template, resolve);
+      this.order = Float64Array.from(set.tiles, keyOf).sort();
+      this.missingKeys = new Set();
+      for (const t of set.tiles) if (!stored.has(this.urlOf(t))) this.missingKeys.add(keyOf(t));
       const replay = this.changesDuringCount ?? [];
       this.changesDuringCount = undefined;
       for (const c of replay) this.apply(c);
       this.counting = undefined;
-      this.publish({ set, total: urls.length, missing: this.missingUrls.size, weight });
+      const { capped, oversizedParcels } = set;
+      this.publish({ set: { capped, oversizedParcels }, total: this.order.length, missing: this.missingKeys.size, weight });
       return this.snapshot!;
     })();
     this.counting = run;
@@ -126,7 +156,9 @@ export class ImageryTally {
 
   /** The URLs of the set's tiles not in the cache now, lowest zoom first. */
   missingNow(): string[] {
-    return this.order.filter((url) => this.missingUrls.has(url));
+    const urls: string[] = [];
+    for (const key of this.order) if (this.missingKeys.has(key)) urls.push(this.urlOf(coordOf(key)));
+    return urls;
   }
 
   /** Stops following the worker's notices. */
@@ -137,16 +169,32 @@ export class ImageryTally {
 
   private changed(change: Change): void {
     this.changesDuringCount?.push(change);
-    if (this.apply(change) && this.snapshot) this.publish({ ...this.snapshot, missing: this.missingUrls.size });
+    if (this.apply(change) && this.snapshot) this.publish({ ...this.snapshot, missing: this.missingKeys.size });
   }
 
   /** True when the count moved. */
   private apply({ url, stored }: Change): boolean {
-    if (!this.inSet.has(url)) return false;
-    if (stored) return this.missingUrls.delete(url);
-    if (this.missingUrls.has(url)) return false;
-    this.missingUrls.add(url);
+    const tile = this.parse(url);
+    if (!tile) return false;
+    const key = keyOf(tile);
+    if (!this.inSet(key)) return false;
+    if (stored) return this.missingKeys.delete(key);
+    if (this.missingKeys.has(key)) return false;
+    this.missingKeys.add(key);
     return true;
+  }
+
+  private inSet(key: number): boolean {
+    let lo = 0;
+    let hi = this.order.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = this.order[mid]!;
+      if (k === key) return true;
+      if (k < key) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return false;
   }
 
   private publish(snapshot: TallySnapshot): void {

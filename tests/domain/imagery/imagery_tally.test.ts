@@ -64,7 +64,9 @@ describe('ImageryTally', () => {
     // Stored again (the map and the download both had it): counted once.
     store.workerStores(urls[2]!);
     await tally.store.put(urls[2]!, { body, contentType: 'image/png' });
+    // Not tiles of the set: another tile, the same tile of another host.
     store.workerStores(`${HOST}/tile/3/1/1`);
+    store.workerStores(urls[5]!.replace(HOST, 'https://other.test'));
     expect(tally.getSnapshot()!.missing).toBe(urls.length - 3);
     await tally.store.remove(urls[1]!);
     expect(tally.getSnapshot()!.missing).toBe(urls.length - 2);

@@ -4,7 +4,7 @@ import type { TileSet } from '../../../domain/imagery/tile_set';
 
 /** What the summary tells of: the set and how many of its tiles the cache lacks. */
 export interface SummaryCount {
-  set: TileSet;
+  set: Pick<TileSet, 'capped' | 'oversizedParcels'>;
   total: number;
   missing: number;
 }
