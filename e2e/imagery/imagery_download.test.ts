@@ -9,6 +9,7 @@ import { chooseLogout, chooseMenuEntry, logIn, openMenu, resizeMap, setCamera, s
 import { demoParcels } from '../screens_map/support/parcels';
 import {
   ENTRY,
+  TILE_PATH,
   answered,
   boxOf,
   cachedPaths,
@@ -241,6 +242,28 @@ describe('the imagery download', () => {
     await page.locator('ion-action-sheet.campolote-menu').waitFor({ state: 'hidden' });
     await tilesSettled(page);
     await expect(missingInMenu()).resolves.toBe((await missingNow()).length);
+  });
+
+  it("the worker keeps and announces the map's own tiles, and keeps nothing of the download's requests, which the download stores itself", async () => {
+    const seen = await page.evaluate(async () => {
+      if (navigator.serviceWorker.controller === null) return 'no worker';
+      const base = `${location.origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile`;
+      const channel = new BroadcastChannel('map_cache_stored');
+      // The map may still be storing tiles of its own view: the one asked for here is waited for.
+      const announced = new Promise<unknown>((resolve) => {
+        channel.onmessage = (e: MessageEvent<{ stored?: string }>) => {
+          if (e.data.stored?.endsWith('/5/2/2')) resolve(e.data);
+        };
+      });
+      // As the download asks, then as the map's tile layer does.
+      await fetch(`${base}/5/1/1`, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
+      await (await fetch(`${base}/5/2/2`, { mode: 'cors' })).arrayBuffer();
+      const message = await announced;
+      channel.close();
+      const cache = await caches.open('map_cache');
+      return { download: (await cache.match(`${base}/5/1/1`)) !== undefined, map: (await cache.match(`${base}/5/2/2`)) !== undefined, message };
+    });
+    expect(seen).toEqual({ download: false, map: true, message: { stored: `${app.url.replace(/\/$/, '')}${TILE_PATH}/5/2/2` } });
   });
 
   it('tells in the menu how much imagery a new set of parcels lacks', async () => {
