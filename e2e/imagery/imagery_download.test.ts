@@ -5,10 +5,11 @@ import type { AppServer } from '../support/app_server';
 import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
 import { shownNotifications } from '../field_day/support/field_screens';
-import { chooseMenuEntry, openMenu, resizeMap, setCamera, shot, toast } from '../screens_map/support/map_app';
+import { chooseLogout, chooseMenuEntry, logIn, openMenu, resizeMap, setCamera, shot, toast, waitForMap } from '../screens_map/support/map_app';
 import { demoParcels } from '../screens_map/support/parcels';
 import {
   ENTRY,
+  TILE_PATH,
   answered,
   boxOf,
   cachedPaths,
@@ -55,6 +56,12 @@ function centreOf(features: ParcelFeature[]): { lat: number; lng: number } {
   const west = Math.min(...boxes.map((b) => b.west));
   const east = Math.max(...boxes.map((b) => b.east));
   return { lat: (south + north) / 2, lng: (west + east) / 2 };
+}
+
+/** The count of missing tiles the menu's entry tells; undefined while it tells none. */
+async function missingInMenu(): Promise<number | undefined> {
+  const hint = /^Descargar imágenes \(faltan ([\d,]+) teselas?, ~/.exec(await imageryEntryText(page));
+  return hint ? Number(hint[1]!.replaceAll(',', '')) : undefined;
 }
 
 describe('the imagery download', () => {
@@ -190,14 +197,73 @@ describe('the imagery download', () => {
     const stillMissing = await missingNow();
     expect(stillMissing.length).toBeGreaterThan(0);
     expect(stillMissing.length).toBeLessThan(expected.size);
-    // The hint is counted when the run ends. A tile request the run gave up
-    // may still be finished by the worker, which keeps what it passes on, so
-    // the cache can hold up to one tile per lane more than the hint knew.
-    const hint = /^Descargar imágenes \(faltan (\d+) teselas, ~/.exec(await imageryEntryText(page));
-    expect(hint).not.toBeNull();
-    const told = Number(hint![1]);
-    expect(told).toBeGreaterThanOrEqual(stillMissing.length);
-    expect(told).toBeLessThanOrEqual(stillMissing.length + 6);
+    // The requests the cancel cut short leave nothing behind: the hint is the cache's figure.
+    await expect(missingInMenu()).resolves.toBe(stillMissing.length);
+  });
+
+  it('tells one count in the menu, the summary, the progress and after a cancel, follows the tiles the map stores, and keeps it over a logout and login', async () => {
+    // Counted once the map has started; the map's own first tiles are in it.
+    await expect.poll(missingInMenu, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(missingInMenu()).resolves.toBe((await missingNow()).length);
+    // Browsing stores close-ups of a parcel the cache lacked: the entry follows.
+    const before = (await missingNow()).length;
+    const centre = centreOf(parcels.slice(70, 73));
+    await setCamera(page, centre.lat, centre.lng, 18);
+    await tilesSettled(page);
+    const browsed = (await missingNow()).length;
+    expect(browsed).toBeLessThan(before);
+    await expect(missingInMenu()).resolves.toBe(browsed);
+
+    app.server.faults.set('/ArcGIS/rest/services/World_Imagery/MapServer/tile/*', { kind: 'delay', ms: 150, count: 'always' });
+    const lines = await startImagery(page);
+    expect(lines[0]).toBe(`Teselas por descargar: ${count(browsed)} de ${count(expected.size)}`);
+    await page.waitForFunction(() => /^([1-9][\d,]*) de/.test(document.querySelector('[data-testid=imagery-progress-text]')?.textContent ?? ''));
+    await expect(progressPanel(page).locator('[data-testid=imagery-progress-text]').innerText()).resolves.toMatch(
+      new RegExp(`^[\\d,]+ de ${count(browsed)} teselas`),
+    );
+    await progressPanel(page).locator('ion-button', { hasText: 'Cancelar' }).click();
+    const told = /cancelada: ([\d,]+) teselas? /.exec(await toast(page, 'Descarga de imágenes cancelada').innerText());
+    const stored = Number(told![1]!.replaceAll(',', ''));
+    app.server.faults.clear();
+    const left = (await missingNow()).length;
+    expect(stored).toBeGreaterThan(0);
+    expect(left).toBe(browsed - stored);
+    await expect(missingInMenu()).resolves.toBe(left);
+
+    await openMenu(page);
+    await chooseLogout(page);
+    await logIn(page, app.server.demo.login, app.server.demo.password);
+    await waitForMap(page);
+    // The first look at the menu after the login already tells it.
+    await expect(missingInMenu()).resolves.toBe(left);
+    await openMenu(page);
+    await shot(page, 'imagery-menu-after-login');
+    await page.locator('ion-action-sheet.campolote-menu ion-backdrop').click({ force: true });
+    await page.locator('ion-action-sheet.campolote-menu').waitFor({ state: 'hidden' });
+    await tilesSettled(page);
+    await expect(missingInMenu()).resolves.toBe((await missingNow()).length);
+  });
+
+  it("the worker keeps and announces the map's own tiles, and keeps nothing of the download's requests, which the download stores itself", async () => {
+    const seen = await page.evaluate(async () => {
+      if (navigator.serviceWorker.controller === null) return 'no worker';
+      const base = `${location.origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile`;
+      const channel = new BroadcastChannel('map_cache_stored');
+      // The map may still be storing tiles of its own view: the one asked for here is waited for.
+      const announced = new Promise<unknown>((resolve) => {
+        channel.onmessage = (e: MessageEvent<{ stored?: string }>) => {
+          if (e.data.stored?.endsWith('/5/2/2')) resolve(e.data);
+        };
+      });
+      // As the download asks, then as the map's tile layer does.
+      await fetch(`${base}/5/1/1`, { mode: 'cors', credentials: 'omit', cache: 'no-store' });
+      await (await fetch(`${base}/5/2/2`, { mode: 'cors' })).arrayBuffer();
+      const message = await announced;
+      channel.close();
+      const cache = await caches.open('map_cache');
+      return { download: (await cache.match(`${base}/5/1/1`)) !== undefined, map: (await cache.match(`${base}/5/2/2`)) !== undefined, message };
+    });
+    expect(seen).toEqual({ download: false, map: true, message: { stored: `${app.url.replace(/\/$/, '')}${TILE_PATH}/5/2/2` } });
   });
 
   it('tells in the menu how much imagery a new set of parcels lacks', async () => {

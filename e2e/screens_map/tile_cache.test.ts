@@ -42,7 +42,7 @@ type Outcome = { status: number; body: string; stored: string | null } | { error
  * Asks the cache for `url`. With `copyDuringDownload`, a copy with that body
  * is stored while the download is under way, as a concurrent request would.
  */
-function ask(url: string, opts: { mode?: RequestMode; copyDuringDownload?: string; abortAfterMs?: number } = {}): Promise<Outcome> {
+function ask(url: string, opts: { mode?: RequestMode; cache?: RequestCache; copyDuringDownload?: string; abortAfterMs?: number } = {}): Promise<Outcome> {
   return page.evaluate(
     async ({ url, opts }) => {
       const m = (await window.__import('/src/sw/tile_cache.ts')) as typeof import('../../src/sw/tile_cache');
@@ -52,7 +52,7 @@ function ask(url: string, opts: { mode?: RequestMode; copyDuringDownload?: strin
       };
       const controller = new AbortController();
       if (opts.abortAfterMs !== undefined) setTimeout(() => controller.abort(), opts.abortAfterMs);
-      const request = new Request(url, { mode: opts.mode ?? 'cors', signal: controller.signal });
+      const request = new Request(url, { mode: opts.mode ?? 'cors', cache: opts.cache ?? 'default', signal: controller.signal });
       const download = async (r: Request) => {
         const answer = fetch(r);
         if (opts.copyDuringDownload !== undefined) {
@@ -80,6 +80,28 @@ describe('the tile cache', () => {
     const second = await ask(tiles.url + path);
     expect(second).toMatchObject({ status: 200, body: expect.stringContaining('PNG') });
     expect(hits(path)).toBe(1);
+  });
+
+  it("announces each tile it stores, and keeps nothing of a request made with \"no-store\" (whose caller stores it)", async () => {
+    const announced = page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const channel = new BroadcastChannel('map_cache_stored');
+          channel.onmessage = (e) => {
+            channel.close();
+            resolve(e.data);
+          };
+        }),
+    );
+    const kept = `${tiles.url}${TILE}/15/101/201`;
+    expect(await ask(kept)).toMatchObject({ status: 200, stored: expect.stringContaining('PNG') });
+    await expect(announced).resolves.toEqual({ stored: kept });
+    const passed = `${TILE}/15/102/202`;
+    expect(await ask(tiles.url + passed, { cache: 'no-store' })).toMatchObject({ status: 200, body: expect.stringContaining('PNG'), stored: null });
+    // Stored by its caller, it is answered from the cache after that like any other.
+    await page.evaluate(async (url) => (await caches.open('map_cache')).put(url, new Response('copy')), tiles.url + passed);
+    expect(await ask(tiles.url + passed, { cache: 'no-store' })).toMatchObject({ status: 200, body: 'copy' });
+    expect(hits(passed)).toBe(1);
   });
 
   it('keeps a stored tile for good, even when the server would now refuse it', async () => {

@@ -6,6 +6,9 @@
 /** The Cache Storage cache that the worker serves map tiles from, and that the download fills. */
 export const TILE_CACHE_NAME = 'map_cache';
 
+/** Where the worker tells the pages of each tile it has stored for the map: `{ stored: url }`. */
+export const TILE_STORED_CHANNEL = 'map_cache_stored';
+
 /** The tile cache the map reads from (cache-first). URLs are absolute. */
 export interface TileStore {
   /** The URLs of every stored tile. */
@@ -16,6 +19,8 @@ export interface TileStore {
   remove(url: string): Promise<void>;
   /** Byte sizes of up to `count` stored tiles, for an estimate of what tiles weigh. */
   sampleSizes(count: number): Promise<number[]>;
+  /** Calls `listener` with the URL of each tile stored by someone else (the worker serving the map) until the returned stop is called. */
+  onStoredElsewhere?(listener: (url: string) => void): () => void;
 }
 
 /** One answer of the tile server, body read whole. */
@@ -26,7 +31,11 @@ export interface TileAnswer {
 }
 
 export interface TileFetcher {
-  /** The server's answer; fails (rejects) only when there is none: no network, reset, aborted. */
+  /**
+   * The server's answer; fails (rejects) only when there is none: no network, reset, aborted.
+   * The answer is the caller's to store: what passes on the way (the worker) keeps nothing of it,
+   * so a request given up leaves nothing in the cache behind the caller's back.
+   */
   fetch(url: string, signal?: AbortSignal): Promise<TileAnswer>;
   /** The absolute form of a tile URL, as the map's requests and the cache name it. */
   resolve(url: string): string;

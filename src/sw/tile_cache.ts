@@ -5,7 +5,7 @@
  * more slowly than a campaign lasts, and crews work where there is no signal.
  */
 
-import { TILE_CACHE_NAME } from '../platform/tile_storage';
+import { TILE_CACHE_NAME, TILE_STORED_CHANNEL } from '../platform/tile_storage';
 
 export { TILE_CACHE_NAME };
 
@@ -24,9 +24,22 @@ export function isTileRequest(url: string | URL, method = 'GET'): boolean {
 // tile must match whatever headers a later request for it carries.
 const MATCH: CacheQueryOptions = { ignoreVary: true };
 
+let storedChannel: BroadcastChannel | undefined;
+
+/** Tells the pages that a tile is now in the cache: the imagery's count of what is missing follows the map's own tiles. */
+function announceStored(url: string): void {
+  if (typeof BroadcastChannel !== 'function') return;
+  storedChannel ??= new BroadcastChannel(TILE_STORED_CHANNEL);
+  storedChannel.postMessage({ stored: url });
+}
+
 /**
  * Answers a tile request: the stored copy when there is one, without any
- * network request; otherwise the download, stored when it succeeded. When
+ * network request; otherwise the download, stored when it succeeded (and
+ * announced on the tile channel). A request made with cache mode
+ * "no-store" is the imagery download's, which stores the tile itself: its
+ * answer is passed on without a copy, so that a request the download gives
+ * up (a cancel) leaves no tile in the cache that the download did not count. When
  * the download fails without an answer, or is answered 304 or 404, a copy
  * stored meanwhile (by a concurrent request for the same tile) is shown.
  * With no copy, a failure rejects (the tile stays blank) and a 304/404
@@ -54,9 +67,10 @@ export async function handleTileRequest(request: Request, download: (request: Re
   // Only complete, readable answers are kept: an opaque answer (a request
   // made without CORS) hides its status, and keeping an error page for ever
   // would blank that tile for good.
-  if (response.status === 200 && response.type !== 'opaque') {
+  if (response.status === 200 && response.type !== 'opaque' && request.cache !== 'no-store') {
     try {
       await cache.put(key, response.clone());
+      announceStored(key);
     } catch (error) {
       // A full disk must not cost the user the tile they already have in
       // hand: it is shown, just not kept.

@@ -51,15 +51,30 @@ export interface ImageryEstimate {
   fits: boolean;
 }
 
-export async function estimateImagery(missing: number, ports: Pick<ImageryPorts, 'store' | 'room'>): Promise<ImageryEstimate> {
-  const [sizes, room] = await Promise.all([ports.store.sampleSizes(SIZE_SAMPLE), ports.room.estimate()]);
+/** What a tile weighs, learnt from a sample of the stored ones (the fixed figure while none is stored). */
+export interface TileWeight {
+  mean: number;
+  measured: boolean;
+}
+
+export async function tileWeight(store: Pick<TileStore, 'sampleSizes'>): Promise<TileWeight> {
+  const sizes = await store.sampleSizes(SIZE_SAMPLE);
   const measured = sizes.length > 0;
-  const mean = measured ? sizes.reduce((a, b) => a + b, 0) / sizes.length : FIXED_TILE_BYTES;
-  const bytes = Math.round(mean * missing);
-  const free = room ? Math.max(0, room.quota - room.usage) : undefined;
+  return { mean: measured ? sizes.reduce((a, b) => a + b, 0) / sizes.length : FIXED_TILE_BYTES, measured };
+}
+
+/** Whether `missing` tiles of the given weight fit in the room the device leaves. */
+export async function fitImagery(missing: number, weight: TileWeight, room: StorageRoom): Promise<ImageryEstimate> {
+  const bytes = Math.round(weight.mean * missing);
+  const left = await room.estimate();
+  const free = left ? Math.max(0, left.quota - left.usage) : undefined;
   // A browser that cannot tell is given the benefit of the doubt: a full
   // disk still stops the run cleanly, and what was stored stays.
-  return { bytes, measured, free, fits: free === undefined || bytes <= free };
+  return { bytes, measured: weight.measured, free, fits: free === undefined || bytes <= free };
+}
+
+export async function estimateImagery(missing: number, ports: Pick<ImageryPorts, 'store' | 'room'>): Promise<ImageryEstimate> {
+  return fitImagery(missing, await tileWeight(ports.store), ports.room);
 }
 
 export interface DownloadProgress {

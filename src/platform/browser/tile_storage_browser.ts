@@ -1,6 +1,6 @@
 // The map's tile cache in Cache Storage, the tile server through fetch, and
 // the storage estimate of the origin. Works in the page and in the worker.
-import { StorageFullError, TILE_CACHE_NAME, type StorageRoom, type TileAnswer, type TileFetcher, type TileStore } from '../tile_storage';
+import { StorageFullError, TILE_CACHE_NAME, TILE_STORED_CHANNEL, type StorageRoom, type TileAnswer, type TileFetcher, type TileStore } from '../tile_storage';
 
 // Tiles are keyed by URL alone, as the worker's tile cache stores and reads them.
 const MATCH: CacheQueryOptions = { ignoreVary: true };
@@ -48,6 +48,16 @@ export function createBrowserTileStore(cacheName: string = TILE_CACHE_NAME): Til
       }
       return sizes;
     },
+
+    onStoredElsewhere(listener) {
+      if (typeof BroadcastChannel !== 'function') return () => {};
+      const channel = new BroadcastChannel(TILE_STORED_CHANNEL);
+      channel.onmessage = (event: MessageEvent<unknown>) => {
+        const url = (event.data as { stored?: unknown } | null)?.stored;
+        if (typeof url === 'string') listener(url);
+      };
+      return () => channel.close();
+    },
   } satisfies TileStore;
 }
 
@@ -55,8 +65,10 @@ export function createBrowserTileFetcher(): TileFetcher {
   return {
     async fetch(url, signal): Promise<TileAnswer> {
       // CORS mode, as the map asks: the answer's status and body are readable.
-      // Not through the HTTP cache: the tile is kept in the tile cache, and a
-      // second copy there would only cost the phone disk writes.
+      // "no-store": not through the HTTP cache (the tile is kept in the tile
+      // cache, and a second copy would only cost the phone disk writes), and
+      // the worker passes the answer on without keeping it: the caller stores
+      // what it keeps, so a request it gives up leaves no tile behind.
       const response = await fetch(url, { mode: 'cors', credentials: 'omit', cache: 'no-store', signal });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('Content-Type') ?? '', body };

@@ -1,6 +1,6 @@
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { imagesOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { sl } from '../../../app/injection';
 import { type ImageryNotifier, imageryNotifier } from '../../../core/utils/imagery_notifications';
 import { ToastUtil } from '../../../core/utils/toast_util';
@@ -8,12 +8,11 @@ import {
   DEFAULT_DOWNLOAD_OPTIONS,
   type DownloadProgress,
   type ImageryEstimate,
-  type ImageryPlan,
   type ImageryPorts,
   downloadTiles,
-  estimateImagery,
-  planImagery,
+  fitImagery,
 } from '../../../domain/imagery/imagery_download';
+import { ImageryTally, type TallySnapshot } from '../../../domain/imagery/imagery_tally';
 import { TODOS } from '../../../domain/entities/tramo';
 import { DEFAULT_TILE_SET_OPTIONS, type LatLngBox, usableBox } from '../../../domain/imagery/tile_set';
 import { errorMessage } from '../../../platform/error_message';
@@ -49,7 +48,8 @@ export const IMAGERY_MENU_ACTION = 'descargarImagenes' as const;
 type Phase =
   | { kind: 'idle' }
   | { kind: 'preparing' }
-  | { kind: 'summary'; plan: ImageryPlan; estimate: ImageryEstimate }
+  /** The summary shows the count as it stands; the room left is read when the entry is chosen. */
+  | { kind: 'summary'; free: number | undefined }
   | { kind: 'noRoom'; estimate: ImageryEstimate }
   | { kind: 'running'; progress: DownloadProgress };
 
@@ -57,6 +57,26 @@ type Phase =
 async function parcelBoxes(): Promise<Array<LatLngBox | undefined>> {
   const entities = await sl.predioGeojsonController.getByTramo(TODOS);
   return entities.map((e) => usableBox({ south: e.minLat, west: e.minLng, north: e.maxLat, east: e.maxLng }));
+}
+
+/** Bytes the missing tiles of a count are expected to take. */
+function missingBytes(t: TallySnapshot): number {
+  return Math.round(t.weight.mean * t.missing);
+}
+
+/**
+ * The page's one count of the imagery in the cache. It outlives the map
+ * screen: a map opened again (after a logout and login) shows at once what
+ * the last one knew, and the worker's notices keep it true meanwhile.
+ */
+let pageTally: ImageryTally | undefined;
+
+function tallyFor(ports: ImageryPorts): ImageryTally {
+  return new ImageryTally(ports, async () => ({
+    boxes: await parcelBoxes(),
+    template: tileUrlTemplate(),
+    options: { ...DEFAULT_TILE_SET_OPTIONS, maxTiles: imagerySettings().maxTiles },
+  }));
 }
 
 export interface ImageryDownloadDeps {
@@ -79,11 +99,19 @@ function logged(what: string) {
  */
 export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
   const page = usePagePlatform();
-  const [env] = useState(() => ({
-    ports: deps.ports ?? page.tileStorage(),
-    notifier: deps.notifier ?? imageryNotifier(page.notifications),
-    settings: imagerySettings(),
-  }));
+  const [env] = useState(() => {
+    const ports = deps.ports ?? page.tileStorage();
+    const tally = deps.ports ? tallyFor(ports) : (pageTally ??= tallyFor(ports));
+    return {
+      ports,
+      tally,
+      // The download writes through the count's store, so that the count follows each tile it keeps.
+      downloadPorts: { store: tally.store, fetcher: ports.fetcher },
+      notifier: deps.notifier ?? imageryNotifier(page.notifications),
+      settings: imagerySettings(),
+    };
+  });
+  const counted = useSyncExternalStore(env.tally.subscribe, env.tally.getSnapshot);
   const mounted = useMountedRef();
   const [phase, setPhaseState] = useState<Phase>({ kind: 'idle' });
   const phaseRef = useRef<Phase>(phase);
@@ -91,36 +119,29 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
     phaseRef.current = p;
     setPhaseState(p);
   };
-  const [missing, setMissing] = useState<{ tiles: number; bytes: number } | undefined>(undefined);
   const run = useRef<AbortController | null>(null);
 
-  const plan = useCallback(async () => {
-    const options = { ...DEFAULT_TILE_SET_OPTIONS, maxTiles: env.settings.maxTiles };
-    return planImagery(await parcelBoxes(), tileUrlTemplate(), env.ports, options);
-  }, [env]);
-
-  /** Works out what the current parcels still lack, for the menu entry. */
-  const refreshMissing = useCallback(async () => {
+  /** Reads the cache again for the parcels stored now, for the menu entry. */
+  const recount = useCallback(async () => {
     try {
-      const p = await plan();
-      const estimate = await estimateImagery(p.missing.length, env.ports);
-      if (mounted.current) setMissing({ tiles: p.missing.length, bytes: estimate.bytes });
+      await env.tally.recount();
     } catch (error) {
       // Only the entry's hint is missing; choosing the entry tries again and says so.
       console.error(`Error: ${errorMessage(error)}`);
     }
-  }, [env, mounted, plan]);
+  }, [env]);
 
   useEffect(() => {
     // A run ended by a closed or killed app left its progress notification up; it says nothing true now.
     env.notifier.clear().catch(logged('imagery notification'));
-    const first = setTimeout(() => void refreshMissing(), FIRST_CHECK_DELAY_MS);
+    // Counted once for the page: a map opened again keeps the count, which the tiles stored since have kept true.
+    const first = env.tally.started ? undefined : setTimeout(() => void recount(), FIRST_CHECK_DELAY_MS);
     return () => {
       clearTimeout(first);
       // The screen is gone for good (logout): its download stops with it.
       run.current?.abort();
     };
-  }, [env, refreshMissing]);
+  }, [env, recount]);
 
   /** The menu entry chosen: what is missing, and whether it fits. */
   const choose = async () => {
@@ -131,22 +152,21 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
     if (phaseRef.current.kind !== 'idle') return;
     setPhase({ kind: 'preparing' });
     try {
-      const p = await plan();
+      const t = await env.tally.ready();
       if (!mounted.current) return;
-      if (p.set.tiles.length === 0) {
+      if (t.total === 0) {
         setPhase({ kind: 'idle' });
         ToastUtil.info(CONTEXT, NO_PARCELS_TEXT);
         return;
       }
-      if (p.missing.length === 0) {
+      if (t.missing === 0) {
         setPhase({ kind: 'idle' });
-        setMissing({ tiles: 0, bytes: 0 });
         ToastUtil.info(CONTEXT, ALL_STORED_TEXT);
         return;
       }
-      const estimate = await estimateImagery(p.missing.length, env.ports);
+      const estimate = await fitImagery(t.missing, t.weight, env.ports.room);
       if (!mounted.current) return;
-      setPhase(estimate.fits ? { kind: 'summary', plan: p, estimate } : { kind: 'noRoom', estimate });
+      setPhase(estimate.fits ? { kind: 'summary', free: estimate.free } : { kind: 'noRoom', estimate });
     } catch (error) {
       console.error(`Error: ${errorMessage(error)}`);
       if (mounted.current) {
@@ -156,10 +176,12 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
     }
   };
 
-  const startDownload = async (p: ImageryPlan) => {
+  const startDownload = async () => {
     const controller = new AbortController();
     run.current = controller;
-    let latest: DownloadProgress = { total: p.missing.length, done: 0, failed: 0, bytes: 0 };
+    // What the summary showed as missing, at the moment of the tap.
+    const urls = env.tally.missingNow();
+    let latest: DownloadProgress = { total: urls.length, done: 0, failed: 0, bytes: 0 };
     setPhase({ kind: 'running', progress: latest });
     env.notifier.progress(progressText(latest)).catch(logged('imagery notification'));
     let shownAt = 0;
@@ -170,7 +192,7 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
       shownAt = Date.now();
       if (mounted.current && run.current === controller) setPhase({ kind: 'running', progress: latest });
     };
-    const result = await downloadTiles(p.missing, env.ports, {
+    const result = await downloadTiles(urls, env.downloadPorts, {
       ...DEFAULT_DOWNLOAD_OPTIONS,
       concurrency: env.settings.concurrency,
       signal: controller.signal,
@@ -196,20 +218,20 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
     if (texts.kind === 'success') ToastUtil.success(CONTEXT, texts.message, 'bottom-center');
     else if (texts.kind === 'error') ToastUtil.error(CONTEXT, texts.message, 'bottom-center');
     else ToastUtil.info(CONTEXT, texts.message);
-    void refreshMissing();
+    // The count has followed every tile the run stored; only what tiles weigh is learnt anew.
+    env.tally.reweigh().catch(logged('imagery tile sizes'));
   };
 
   const onConfirm = () => {
     const current = phaseRef.current;
     if (current.kind !== 'summary') return;
-    startDownload(current.plan).catch((error: unknown) => {
+    startDownload().catch((error: unknown) => {
       // A failure outside the tiles' own handling (the cache cannot be opened or written).
       console.error(`Error: ${errorMessage(error)}`);
       env.notifier.clear().catch(logged('imagery notification'));
       if (mounted.current) {
         setPhase({ kind: 'idle' });
         ToastUtil.error(CONTEXT, RUN_ERROR_TEXT, 'bottom-center');
-        void refreshMissing();
       }
     });
   };
@@ -220,24 +242,25 @@ export function useImageryDownload(deps: ImageryDownloadDeps = {}) {
   };
 
   return {
-    menuEntry: { text: menuText(missing), icon: imagesOutline, data: IMAGERY_MENU_ACTION },
+    menuEntry: { text: menuText(counted && { tiles: counted.missing, bytes: missingBytes(counted) }), icon: imagesOutline, data: IMAGERY_MENU_ACTION },
     /** Runs the entry's action (the menu has closed). */
     choose: () => void choose(),
     /** New parcels are stored: what the menu says is missing must be worked out again. */
-    parcelsReplaced: () => void refreshMissing(),
-    view: <ImageryPanel phase={phase} maxTiles={env.settings.maxTiles} onConfirm={onConfirm} onDismiss={onDismiss} onCancel={() => run.current?.abort()} />,
+    parcelsReplaced: () => void recount(),
+    view: <ImageryPanel phase={phase} counted={counted} maxTiles={env.settings.maxTiles} onConfirm={onConfirm} onDismiss={onDismiss} onCancel={() => run.current?.abort()} />,
   };
 }
 
 interface ImageryPanelProps {
   phase: Phase;
+  counted: TallySnapshot | undefined;
   maxTiles: number;
   onConfirm(): void;
   onDismiss(): void;
   onCancel(): void;
 }
 
-function ImageryPanel({ phase, maxTiles, onConfirm, onDismiss, onCancel }: ImageryPanelProps) {
+function ImageryPanel({ phase, counted, maxTiles, onConfirm, onDismiss, onCancel }: ImageryPanelProps) {
   if (phase.kind === 'idle') return null;
   if (phase.kind === 'preparing') {
     return (
@@ -265,12 +288,14 @@ function ImageryPanel({ phase, maxTiles, onConfirm, onDismiss, onCancel }: Image
       </div>
     );
   }
+  // The summary comes after a count: one is always known by then.
+  if (phase.kind === 'summary' && !counted) return null;
   const dialog =
-    phase.kind === 'summary'
+    phase.kind === 'summary' && counted
       ? {
           testId: 'imagery-summary',
           title: MENU_TEXT,
-          lines: summaryLines(phase.plan, phase.estimate, maxTiles),
+          lines: summaryLines(counted, { bytes: missingBytes(counted), free: phase.free }, maxTiles),
           buttons: (
             <>
               <IonButton fill="clear" onClick={onDismiss}>
@@ -283,7 +308,7 @@ function ImageryPanel({ phase, maxTiles, onConfirm, onDismiss, onCancel }: Image
       : {
           testId: 'imagery-no-room',
           title: 'Espacio insuficiente',
-          lines: [noRoomText(phase.estimate)],
+          lines: phase.kind === 'noRoom' ? [noRoomText(phase.estimate)] : [],
           buttons: <IonButton onClick={onDismiss}>Aceptar</IonButton>,
         };
   return (

@@ -1,5 +1,13 @@
 // The imagery download's texts for the user. Numbers as read in Peru, where the road is.
-import type { DownloadProgress, DownloadResult, ImageryEstimate, ImageryPlan } from '../../../domain/imagery/imagery_download';
+import type { DownloadProgress, DownloadResult, ImageryEstimate } from '../../../domain/imagery/imagery_download';
+import type { TileSet } from '../../../domain/imagery/tile_set';
+
+/** What the summary tells of: the set and how many of its tiles the cache lacks. */
+export interface SummaryCount {
+  set: Pick<TileSet, 'capped' | 'oversizedParcels'>;
+  total: number;
+  missing: number;
+}
 
 const count = new Intl.NumberFormat('es-PE', { maximumFractionDigits: 0 });
 const decimal = new Intl.NumberFormat('es-PE', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
@@ -32,16 +40,16 @@ export const PREPARE_ERROR_TEXT = 'Error al preparar la descarga de imágenes';
 export const RUN_ERROR_TEXT = 'Error en la descarga de imágenes, intente de nuevo';
 export const RUNNING_TEXT = 'La descarga de imágenes ya está en curso';
 
-export function summaryLines(plan: ImageryPlan, estimate: ImageryEstimate, maxTiles: number): string[] {
+export function summaryLines(plan: SummaryCount, estimate: Pick<ImageryEstimate, 'bytes' | 'free'>, maxTiles: number): string[] {
   const lines = [
-    `Teselas por descargar: ${formatCount(plan.missing.length)} de ${formatCount(plan.set.tiles.length)}`,
+    `Teselas por descargar: ${formatCount(plan.missing)} de ${formatCount(plan.total)}`,
     `Tamaño estimado: ${formatBytes(estimate.bytes)}`,
     `Espacio libre: ${estimate.free === undefined ? 'desconocido' : formatBytes(estimate.free)}`,
   ];
   return [...lines, ...limitLines(plan, maxTiles)];
 }
 
-function limitLines(plan: ImageryPlan, maxTiles: number): string[] {
+function limitLines(plan: SummaryCount, maxTiles: number): string[] {
   const lines: string[] = [];
   if (plan.set.capped) lines.push(`La zona pasa del límite de ${teselas(maxTiles)}: se descargará solo lo más cercano a los predios.`);
   if (plan.set.oversizedParcels > 0) {
