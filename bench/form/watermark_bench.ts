@@ -19,6 +19,7 @@ import { startAppServer } from '../../e2e/support/app_server';
 import { chooseMenuEntry, logIn, openMenu, toast, waitForMap } from '../../e2e/screens_map/support/map_app';
 import { jpegFixtureOf, pick } from '../../e2e/screens_form/support';
 import { rendererPids, rss, sampleMemory } from './renderer_memory';
+import { armFrameTimer, frameTimed } from '../support/frame_timer';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const WIDTH = 4000;
@@ -55,23 +56,6 @@ function bareFloor(page: Page): Promise<{ ms: number; pngBytes: number }> {
   });
 }
 
-/** Arms a timer: from the next `event` to the first frame at which `until` holds. */
-async function arm(page: Page, event: string, until: string): Promise<void> {
-  await page.evaluate(
-    ({ event, until }) => {
-      const w = window as unknown as { __timed: Promise<number> };
-      w.__timed = new Promise<number>((resolve) => {
-        let at: number | undefined;
-        addEventListener(event, (e) => (at ??= e.timeStamp), { capture: true, once: true });
-        const holds = new Function(`return (${until});`) as () => boolean;
-        const check = (ts: number) => (at !== undefined && holds() ? resolve(Math.max(0, ts - at)) : requestAnimationFrame(check));
-        requestAnimationFrame(check);
-      });
-    },
-    { event, until },
-  );
-}
-const timed = (page: Page) => page.evaluate(() => (window as unknown as { __timed: Promise<number> }).__timed);
 
 async function main(): Promise<void> {
   const app = await startAppServer({ parcelCount: 120 });
@@ -109,16 +93,16 @@ async function main(): Promise<void> {
     for (let run = -1; run < RUNS; run++) {
       const bare = await bareFloor(page);
       // From the file's arrival in the page (the input's change) to the photo drawn on screen.
-      await arm(page, 'change', `document.querySelector('[data-screen="formulario"] canvas.form-image-photo[data-drawn]') !== null`);
+      await armFrameTimer(page, 'change', `document.querySelector('[data-screen="formulario"] canvas.form-image-photo[data-drawn]') !== null`);
       await pick(page, 'Cámara', file);
-      const pickMs = await timed(page);
+      const pickMs = await frameTimed(page);
       // No position here (no permission): its answer has come once the row shows the coordinates.
       await form.getByTestId('location-pending').waitFor({ state: 'detached' });
       const before = rss(renderers);
       const stop = sampleMemory(renderers);
-      await arm(page, 'click', `document.querySelector('[data-screen="formulario"] .form-image-placeholder') !== null`);
+      await armFrameTimer(page, 'click', `document.querySelector('[data-screen="formulario"] .form-image-placeholder') !== null`);
       await form.getByRole('button', { name: 'Guardar', exact: true }).click();
-      const saveMs = await timed(page);
+      const saveMs = await frameTimed(page);
       const peak = stop();
       // Run -1 warms the caches and the code paths; it is not counted.
       if (run < 0) continue;

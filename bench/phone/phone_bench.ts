@@ -22,12 +22,13 @@
  *
  * The app must be built with VITE_TEST_HOOKS=1 (`VITE_TILE_HOST= VITE_TEST_HOOKS=1 npm run build`).
  */
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
 import { startAppServer } from '../../e2e/support/app_server';
 import { logIn, pagePoint, waitForMap } from '../../e2e/screens_map/support/map_app';
 import { demoParcels, insidePoint, ringCount } from '../../e2e/screens_map/support/parcels';
 import { jpegFixtureOf, pick } from '../../e2e/screens_form/support';
+import { armFrameTimer, frameTimed } from '../support/frame_timer';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PARCELS = Number(process.env.BENCH_PARCELS ?? 20_000);
@@ -63,27 +64,6 @@ const PAGE_PROBES = `
   });
 `;
 
-/**
- * Arms a timer in the page: from the next \`event\` (its time stamp) to the
- * first frame at which \`until\` (an expression) holds.
- */
-async function arm(page: Page, event: string, until: string): Promise<void> {
-  await page.evaluate(
-    ({ event, until }) => {
-      const w = window as unknown as { __timed: Promise<number> };
-      w.__timed = new Promise<number>((resolve) => {
-        let at: number | undefined;
-        addEventListener(event, (e) => (at ??= e.timeStamp), { capture: true, once: true });
-        const holds = new Function(`return (${until});`) as () => boolean;
-        const check = (ts: number) => (at !== undefined && holds() ? resolve(ts - at) : requestAnimationFrame(check));
-        requestAnimationFrame(check);
-      });
-    },
-    { event, until },
-  );
-}
-
-const timed = (page: Page) => page.evaluate(() => (window as unknown as { __timed: Promise<number> }).__timed);
 
 /** What one pass through the app measured, in ms. */
 type Pass = Record<string, number>;
@@ -107,9 +87,9 @@ async function pass(browser: Browser, url: string, login: { user: string; passwo
     await waitForMap(page);
 
     const sheetShown = `document.querySelector('ion-action-sheet.campolote-menu:not(.overlay-hidden) .action-sheet-button') !== null`;
-    await arm(page, 'click', sheetShown);
+    await armFrameTimer(page, 'click', sheetShown);
     await page.locator('ion-button[title="Menú"]').click();
-    out['menu tap → menu shown'] = await timed(page);
+    out['menu tap → menu shown'] = await frameTimed(page);
     await page.waitForFunction(() => {
       const wrapper = document.querySelector('ion-action-sheet.campolote-menu:not(.overlay-hidden) .action-sheet-wrapper');
       return wrapper !== null && wrapper.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
@@ -157,9 +137,9 @@ async function pass(browser: Browser, url: string, login: { user: string; passwo
     const input = page.locator('.campolote-search ion-searchbar input');
     await input.fill('av');
     await page.waitForTimeout(300);
-    await arm(page, 'keydown', `document.querySelectorAll('.campolote-search-option').length > 0`);
+    await armFrameTimer(page, 'keydown', `document.querySelectorAll('.campolote-search-option').length > 0`);
     await input.press('p');
-    out['search keystroke → options shown'] = await timed(page);
+    out['search keystroke → options shown'] = await frameTimed(page);
 
     // The parcel found, framed and its card closed; then a tap inside it.
     await input.fill(PARCEL.toLowerCase());
@@ -172,13 +152,13 @@ async function pass(browser: Browser, url: string, login: { user: string; passwo
     const parcel = demoParcels(PARCELS).find((f) => f.properties.codigo_avp === PARCEL)!;
     const inside = insidePoint(parcel);
     const at = await pagePoint(page, inside.lat, inside.lng);
-    await arm(page, 'touchstart', `document.querySelector('[data-testid=details-card]') !== null`);
+    await armFrameTimer(page, 'touchstart', `document.querySelector('[data-testid=details-card]') !== null`);
     await page.touchscreen.tap(at.x, at.y);
-    out['tap on a parcel → card'] = await timed(page);
+    out['tap on a parcel → card'] = await frameTimed(page);
 
-    await arm(page, 'click', `document.querySelector('[data-screen=formulario]') !== null`);
+    await armFrameTimer(page, 'click', `document.querySelector('[data-screen=formulario]') !== null`);
     await card.getByRole('button', { name: 'Ir a Formulario' }).click();
-    out['"Ir a Formulario" → form shown'] = await timed(page);
+    out['"Ir a Formulario" → form shown'] = await frameTimed(page);
 
     // "Guardar" of a camera photo, and the longest main-thread task meanwhile.
     const form = page.locator('[data-screen="formulario"]');
@@ -186,10 +166,10 @@ async function pass(browser: Browser, url: string, login: { user: string; passwo
     await form.locator('canvas.form-image-photo[data-drawn]').waitFor({ timeout: 60_000 });
     // The position (none here: no permission) has answered once the row shows the coordinates.
     await form.getByTestId('location-pending').waitFor({ state: 'detached' });
-    await arm(page, 'click', `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.textContent.includes('Registro guardado'))`);
+    await armFrameTimer(page, 'click', `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.textContent.includes('Registro guardado'))`);
     const saveStart = await page.evaluate(() => performance.now());
     await form.getByRole('button', { name: 'Guardar', exact: true }).click();
-    out['"Guardar" 4000×3000 → "Registro guardado"'] = await timed(page);
+    out['"Guardar" 4000×3000 → "Registro guardado"'] = await frameTimed(page);
     out['longest main-thread task during the save'] = await page.evaluate(
       (since) => Math.max(0, ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((t) => t.start >= since).map((t) => t.duration)),
       saveStart,
