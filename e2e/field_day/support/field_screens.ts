@@ -229,8 +229,37 @@ export async function resultNotificationSince(
   } catch (error) {
     // What was shown instead tells a run that never ended from one that ended unseen.
     const shown = await shownNotifications(page).catch((e: unknown) => String(e));
-    throw new Error(`No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}`, { cause: error });
+    const queued = await queuedTasks(page).catch((e: unknown) => String(e));
+    const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none').catch((e: unknown) => String(e));
+    throw new Error(
+      `No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}; worker: ${worker}; tasks: ${JSON.stringify(queued)}`,
+      { cause: error },
+    );
   }
   const { title, body } = (await latest())!;
   return { title, body };
+}
+
+/** The task queue's records as the page reads them (for what a failed wait reports). */
+function queuedTasks(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const opening = indexedDB.open('campolote-tasks');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('tasks')) {
+            db.close();
+            return resolve([]);
+          }
+          const all = db.transaction('tasks').objectStore('tasks').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as unknown[]);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }
