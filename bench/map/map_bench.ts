@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
 import { chooseMenuEntry, logIn, openMenu, toast, waitForMap } from '../../e2e/screens_map/support/map_app';
 import { startMapApp } from '../../e2e/screens_map/support/map_app';
+import { openMap } from '../support/map_open';
 import { buildParcels } from '../../server/parcels';
 import { GeoJsonFeature } from '../../src/domain/entities/geojson_feature';
 import {
@@ -36,25 +37,6 @@ const median = (xs: number[]) => {
 };
 const ms = (v: number, digits = 0) => `${v.toFixed(digits)} ms`;
 
-/**
- * Opens the app on the map until `polygons` parcels are drawn and one more
- * frame has gone by: milliseconds from navigation start, and from the map
- * screen's own start (the map built, the parcel query about to go out).
- */
-async function openMap(page: Page, url: string, polygons: number): Promise<{ fromNavigation: number; fromScreen: number }> {
-  await page.goto(url);
-  await waitForMap(page);
-  return page.evaluate(async (expected) => {
-    type Handle = { createdAt: number; parcels: { describe(): { base: unknown[] } } };
-    const el = document.querySelector('.campolote-map') as HTMLElement & { campoloteMap: Handle };
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    while (el.campoloteMap.parcels.describe().base.length !== expected) await frame();
-    // The canvas draws on the frame after the parcels were handed over.
-    await frame();
-    const now = performance.now();
-    return { fromNavigation: now, fromScreen: now - el.campoloteMap.createdAt };
-  }, polygons);
-}
 
 /** Milliseconds from a keystroke in the search field until its effect is on screen. */
 async function keystroke(page: Page, before: string, key: string, expectOptions: boolean): Promise<number> {

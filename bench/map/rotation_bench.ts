@@ -26,6 +26,7 @@ import { insidePoint } from '../../e2e/screens_map/support/parcels';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
 import type { AppServer } from '../../e2e/support/app_server';
 import { buildParcels } from '../../server/parcels';
+import { openMap } from '../support/map_open';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 /** BENCH_ONLY=tap measures tap -> card alone (with more runs, to tell a frame's difference). */
@@ -51,19 +52,6 @@ interface Build {
   turns: boolean;
 }
 
-/** From the map screen's start until `polygons` parcels are drawn and one more frame has gone by. */
-async function openMap(page: Page, url: string, polygons: number): Promise<number> {
-  await page.goto(url);
-  await waitForMap(page);
-  return page.evaluate(async (expected) => {
-    type Handle = { createdAt: number; parcels: { describe(): { base: unknown[] } } };
-    const el = document.querySelector('.campolote-map') as HTMLElement & { campoloteMap: Handle };
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    while (el.campoloteMap.parcels.describe().base.length !== expected) await frame();
-    await frame();
-    return performance.now() - el.campoloteMap.createdAt;
-  }, polygons);
-}
 
 async function setUp(name: string, dist: string | undefined, turns: boolean): Promise<Build> {
   const before = process.env.CAMPOLOTE_DIST;
@@ -224,7 +212,7 @@ async function main(): Promise<void> {
       const e: Record<number, number[]> = { 1: [], 4: [] };
       for (const rate of ONLY_TAP ? [] : [1, 4]) {
         await throttle(b, rate);
-        for (let run = 0; run < RUNS; run++) e[rate].push(await openMap(b.page, b.app.url, 0));
+        for (let run = 0; run < RUNS; run++) e[rate].push((await openMap(b.page, b.app.url, 0)).fromScreen);
       }
       await throttle(b, 1);
       empty.set(b, e);
@@ -237,7 +225,7 @@ async function main(): Promise<void> {
         await throttle(b, rate);
         const full: number[] = [];
         await openMap(b.page, b.app.url, POLYGONS);
-        for (let run = 0; run < (ONLY_TAP ? 0 : RUNS); run++) full.push(await openMap(b.page, b.app.url, POLYGONS));
+        for (let run = 0; run < (ONLY_TAP ? 0 : RUNS); run++) full.push((await openMap(b.page, b.app.url, POLYGONS)).fromScreen);
         const cost = median(full) - median(empty.get(b)![rate]);
         const taps: Record<number, number[]> = { 0: [], 45: [] };
         const draws: Record<number, number[]> = { 0: [], 45: [] };
