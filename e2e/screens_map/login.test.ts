@@ -183,16 +183,15 @@ function storedAtRest(key: string): Promise<unknown> {
 describe('the device token', () => {
   it('is kept sealed through a logout and a restart, sent with the next login, and lets this phone in while its account is under attack', async () => {
     const logins: unknown[] = [];
-    const answers: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/login') logins.push(r.postDataJSON());
     });
-    page.on('response', (r) => {
-      if (r.request().method() === 'POST' && new URL(r.url()).pathname === '/login' && r.ok()) void r.json().then((b: { device_token: string }) => answers.push(b.device_token));
-    });
+    // The body is read before anything navigates: a listener that reads it later races the
+    // page's next navigation and fails as an unhandled rejection.
+    const firstAnswer = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/login' && r.ok());
     await logIn(page, 'ana', 'clave-ana');
+    const { device_token: issuedToken } = (await (await firstAnswer).json()) as { device_token: string };
     await page.locator('[data-screen=map]').waitFor();
-    await expect.poll(() => answers.length).toBe(1);
     // Nothing to send the first time: the request is exactly as ever.
     expect(logins[0]).toEqual({ email: 'ana', password: 'clave-ana' });
 
@@ -212,6 +211,6 @@ describe('the device token', () => {
 
     await logIn(page, 'ana', 'clave-ana');
     await page.locator('[data-screen=map]').waitFor();
-    expect(logins[1]).toEqual({ email: 'ana', password: 'clave-ana', device_token: answers[0] });
+    expect(logins[1]).toEqual({ email: 'ana', password: 'clave-ana', device_token: issuedToken });
   });
 });
