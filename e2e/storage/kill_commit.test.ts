@@ -69,6 +69,9 @@ function replaceParcels(page: Page, writer: string, count: number, wait: boolean
 function inspect(page: Page) {
   return page.evaluate(async () => {
     // What IndexedDB holds before SQLite opens the file, to tell a lost file from a misread one.
+    // Opened only if it exists: an open without a version would create an empty one.
+    const databases = await indexedDB.databases();
+    if (!databases.some((d) => d.name === 'campolote-idb')) throw new Error(`IndexedDB lost the database: only ${JSON.stringify(databases)}`);
     const stored = await new Promise<string>((resolve) => {
       const request = indexedDB.open('campolote-idb');
       request.onerror = () => resolve(`IndexedDB does not open: ${String(request.error)}`);
@@ -104,6 +107,10 @@ test('a kill at any moment of a parcel replacement leaves the old parcels or the
     return (await database.getAllPredioArchivos()).map((r) => r.predioNombre);
   });
   await replaceParcels(page, 'start', PARCELS, true);
+  // Chromium records a new origin's storage on disk a few seconds after its first write: a kill
+  // before that loses the whole IndexedDB database, whatever the app did. A phone's storage is
+  // older than any write that matters here, so this browser ends cleanly, with its storage kept.
+  await running!.close();
   // Timed in a browser just started, as each killed replacement runs.
   page = await start();
   const took = await replaceParcels(page, 'start', PARCELS, true);

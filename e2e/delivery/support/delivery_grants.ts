@@ -78,24 +78,4 @@ export function permissionStates(page: Page): Promise<{ notifications: string; b
   });
 }
 
-/**
- * The console of the context's service workers and pages as it comes, to
- * say why a delivery stopped when a test fails (the worker's warnings name
- * refused transfers, failed requests and ended runs).
- */
-export function consoleLog(context: BrowserContext): string[] {
-  const lines: string[] = [];
-  const started = performance.now();
-  const stamp = () => `${((performance.now() - started) / 1000).toFixed(1)}s`;
-  const watchWorker = (worker: { url(): string; on(event: 'console', listener: (m: { type(): string; text(): string }) => void): unknown }) => {
-    worker.on('console', (m) => lines.push(`${stamp()} [worker ${m.type()}] ${m.text()}`));
-  };
-  context.on('serviceworker', watchWorker);
-  for (const w of context.serviceWorkers()) watchWorker(w);
-  context.on('page', (page) => {
-    page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') lines.push(`${stamp()} [page ${m.type()}] ${m.text()}`);
-    });
-  });
-  return lines;
-}
+export { consoleLog } from '../../field_day/support/context_console';

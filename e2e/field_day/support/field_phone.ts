@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../../support/chromium';
 import type { FieldApp } from './field_app';
 import { type KillableBrowser, launchKillable } from './field_browser';
+import { consoleLog } from './context_console';
 import { tapThroughToasts } from './field_toasts';
 
 const PERMISSIONS = ['notifications', 'background-sync'];
@@ -11,6 +12,7 @@ const PERMISSIONS = ['notifications', 'background-sync'];
 /** A fresh phone-sized context of `browser` for `app`. */
 export async function fieldContext(browser: Browser, app: FieldApp): Promise<BrowserContext> {
   const context = await phoneContext(browser, app.url);
+  consoleLog(context);
   await context.grantPermissions(PERMISSIONS, { origin: app.url });
   await tapThroughToasts(context);
   return context;

@@ -7,6 +7,7 @@ import { chooseMenuEntry, logIn, openMenu, toast } from '../../screens_map/suppo
 import { demoParcels, insidePoint } from '../../screens_map/support/parcels';
 import { type PickFile, form, jpegFixture, pick, showTab } from '../../screens_form/support';
 import { FIELD_PARCELS, type FieldApp } from './field_app';
+import { recordedConsole } from './context_console';
 import type { ToastLog } from './field_toasts';
 
 export { form, showTab, toast };
@@ -223,7 +224,20 @@ export async function resultNotificationSince(
   since: number,
   inTest: ExpectStatic = expect,
 ): Promise<{ title: string; body: string }> {
-  const latest = async () => (await shownNotifications(page)).find((n) => n.tag === '1' && n.timestamp >= since);
+  // Every notification seen while waiting, with when it was first seen: one shown and taken
+  // away between two looks, or one that ended before `since`, shows here.
+  const seen = new Map<string, { tag: string; title: string; timestamp: number; firstSeenAt: number; lastSeenAt: number }>();
+  const latest = async () => {
+    const shown = await shownNotifications(page);
+    const now = Date.now();
+    for (const n of shown) {
+      const key = `${n.tag}@${n.timestamp}:${n.title}`;
+      const known = seen.get(key);
+      if (known) known.lastSeenAt = now;
+      else seen.set(key, { tag: n.tag, title: n.title, timestamp: n.timestamp, firstSeenAt: now, lastSeenAt: now });
+    }
+    return shown.find((n) => n.tag === '1' && n.timestamp >= since);
+  };
   try {
     await inTest.poll(latest, { timeout: 30_000, interval: 200 }).toBeDefined();
   } catch (error) {
@@ -232,7 +246,7 @@ export async function resultNotificationSince(
     const queued = await queuedTasks(page).catch((e: unknown) => String(e));
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none').catch((e: unknown) => String(e));
     throw new Error(
-      `No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}; worker: ${worker}; tasks: ${JSON.stringify(queued)}`,
+      `No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}; seen while waiting: ${JSON.stringify([...seen.values()])}; worker: ${worker}; tasks: ${JSON.stringify(queued)}; console: ${JSON.stringify(recordedConsole(page.context()).slice(-40))}`,
       { cause: error },
     );
   }

@@ -71,7 +71,10 @@ export function createBrowserNotifications(options: BrowserNotificationOptions =
     async show(notification: LocalNotification) {
       // Without permission the notification is simply not shown, as on a phone where the
       // user turned them off; the work that posts it goes on the same.
-      if (permission() !== 'granted') return;
+      if (permission() !== 'granted') {
+        console.warn(`Notification ${notification.id} not shown: permission is "${permission()}"`);
+        return;
+      }
       const reg = await registration();
       const showOptions: ShowOptions = {
         body: notification.body,
@@ -88,7 +91,10 @@ export function createBrowserNotifications(options: BrowserNotificationOptions =
         await reg.showNotification(notification.title, showOptions);
       } catch (error) {
         // Permission withdrawn between the check and the call: not shown, as above.
-        if (permission() !== 'granted') return;
+        if (permission() !== 'granted') {
+          console.warn(`Notification ${notification.id} not shown: permission is "${permission()}"`);
+          return;
+        }
         throw error;
       }
     },
