@@ -43,7 +43,34 @@ async function start(): Promise<Page> {
   running = await launchKillable(profile);
   const page = running.context.pages()[0] ?? (await running.context.newPage());
   await openHarness(page, dev.url);
+  await indexedDbOpens(page);
   return page;
+}
+
+/**
+ * Right after a kill Chromium may refuse its IndexedDB for a moment
+ * ("Internal error opening backing store"); it is looked at again until it
+ * opens, and the error stands if it never does.
+ */
+async function indexedDbOpens(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    // A database of the test's own: opening it opens the origin's backing store, and creates nothing of the app's.
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string | undefined>((resolve) => {
+          const request = indexedDB.open('kill-test-probe');
+          request.onsuccess = () => {
+            request.result.close();
+            resolve(undefined);
+          };
+          request.onerror = () => resolve(String(request.error));
+        }),
+    );
+    if (refused === undefined) return;
+    if (attempt === 20) throw new Error(`IndexedDB does not open after a restart: ${refused}`);
+    console.warn(`IndexedDB refused after a restart (attempt ${attempt}): ${refused}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /** Starts replacing the parcels by `count` of `writer`; resolves once it is under way, or (wait) when done. */

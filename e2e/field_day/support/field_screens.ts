@@ -7,6 +7,7 @@ import { chooseMenuEntry, logIn, openMenu, toast } from '../../screens_map/suppo
 import { demoParcels, insidePoint } from '../../screens_map/support/parcels';
 import { type PickFile, form, jpegFixture, pick, showTab } from '../../screens_form/support';
 import { FIELD_PARCELS, type FieldApp } from './field_app';
+import { SHOWN_NOTIFICATIONS_KEY } from '../../../src/platform/browser/notifications_browser';
 import { recordedConsole } from './context_console';
 import type { ToastLog } from './field_toasts';
 
@@ -244,9 +245,12 @@ export async function resultNotificationSince(
     // What was shown instead tells a run that never ended from one that ended unseen.
     const shown = await shownNotifications(page).catch((e: unknown) => String(e));
     const queued = await queuedTasks(page).catch((e: unknown) => String(e));
+    const workersShowed = await Promise.all(
+      page.context().serviceWorkers().map((w) => w.evaluate((key) => (globalThis as Record<string, unknown>)[key] ?? 'none', SHOWN_NOTIFICATIONS_KEY).catch((e: unknown) => String(e))),
+    );
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none').catch((e: unknown) => String(e));
     throw new Error(
-      `No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}; seen while waiting: ${JSON.stringify([...seen.values()])}; worker: ${worker}; tasks: ${JSON.stringify(queued)}; console: ${JSON.stringify(recordedConsole(page.context()).slice(-40))}`,
+      `No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}; seen while waiting: ${JSON.stringify([...seen.values()])}; worker: ${worker}; the workers showed: ${JSON.stringify(workersShowed)}; tasks: ${JSON.stringify(queued)}; console: ${JSON.stringify(recordedConsole(page.context()).slice(-40))}`,
       { cause: error },
     );
   }

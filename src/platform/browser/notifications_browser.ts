@@ -32,6 +32,20 @@ function permission(): NotificationPermission {
   return (globalThis as PermissionSource).Notification?.permission ?? 'denied';
 }
 
+// Test builds keep what each context showed: headless Chromium takes a
+// notification away on its own after a while, so what the browser still
+// lists does not tell what the app did.
+const RECORDS_SHOWN = import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1';
+
+/** In test builds, `globalThis[SHOWN_NOTIFICATIONS_KEY]`: each notification this context showed, in order. */
+export const SHOWN_NOTIFICATIONS_KEY = '__campolote_shown_notifications';
+
+function recordShown(notification: LocalNotification): void {
+  const holder = globalThis as Record<string, unknown>;
+  const list = (holder[SHOWN_NOTIFICATIONS_KEY] ??= []) as unknown[];
+  list.push({ tag: String(notification.id), title: notification.title, body: notification.body, at: Date.now() });
+}
+
 export interface BrowserNotificationOptions {
   scope?: string;
 }
@@ -89,6 +103,7 @@ export function createBrowserNotifications(options: BrowserNotificationOptions =
       if (notification.showWhen) showOptions.timestamp = Date.now();
       try {
         await reg.showNotification(notification.title, showOptions);
+        if (RECORDS_SHOWN) recordShown(notification);
       } catch (error) {
         // Permission withdrawn between the check and the call: not shown, as above.
         if (permission() !== 'granted') {
