@@ -26,6 +26,7 @@ const MOMENTS = [0.1, 0.3, 0.5, 0.65, 0.8, 0.9, 1, 1.15, 'resolved'] as const;
 let dev: Awaited<ReturnType<typeof startDevServer>>;
 let profile: string;
 let running: KillableBrowser | undefined;
+let startedAt = 0;
 
 beforeAll(async () => {
   dev = await startDevServer();
@@ -41,6 +42,7 @@ async function start(): Promise<Page> {
   // A retried test finds the browser of the failed attempt still running on the profile.
   await running?.kill();
   running = await launchKillable(profile);
+  startedAt = performance.now();
   const page = running.context.pages()[0] ?? (await running.context.newPage());
   await openHarness(page, dev.url);
   await indexedDbOpens(page);
@@ -137,9 +139,12 @@ test('a kill at any moment of a parcel replacement leaves the old parcels or the
   // Chromium records a new origin's storage on disk a few seconds after its first write: a kill
   // before that loses the whole IndexedDB database, whatever the app did. A phone's storage is
   // older than any write that matters here, so this browser ends cleanly, with its storage kept.
+  const closing = performance.now();
   await running!.close();
+  const closedInMs = Math.round(performance.now() - closing);
   // Timed in a browser just started, as each killed replacement runs.
   page = await start();
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)), `after a clean close in ${closedInMs} ms`).toContain('campolote-idb');
   const took = await replaceParcels(page, 'start', PARCELS, true);
   let committed = { writer: 'start', n: PARCELS };
 
@@ -148,9 +153,12 @@ test('a kill at any moment of a parcel replacement leaves the old parcels or the
     const writer = `k${i}`;
     await replaceParcels(page, writer, PARCELS, moment === 'resolved');
     if (moment !== 'resolved') await new Promise((resolve) => setTimeout(resolve, took * moment));
+    const killedAfterStartMs = Math.round(performance.now() - startedAt);
     await running!.kill();
     page = await start();
-    const after = await inspect(page);
+    const after = await inspect(page).catch((error: unknown) => {
+      throw new Error(`kill ${i} at ${moment} of ${Math.round(took)} ms, ${killedAfterStartMs} ms after the browser started`, { cause: error });
+    });
     const where = `kill ${i} at ${moment} of ${Math.round(took)} ms (stored: ${after.stored})`;
     outcomes.push(where);
     expect({ where, integrity: after.integrity }).toEqual({ where, integrity: [{ integrity_check: 'ok' }] });

@@ -213,22 +213,42 @@ export function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => Date.now());
 }
 
+/** A notification as the test build's record of it has it: what a context of the app showed, and when. */
+export interface RecordedNotification {
+  tag: string;
+  title: string;
+  body: string;
+  at: number;
+}
+
+/** What the app's service workers and pages in `page`'s context have shown, oldest first. */
+export async function recordedNotifications(page: Page): Promise<RecordedNotification[]> {
+  const read = (key: string) => (globalThis as Record<string, unknown>)[key] ?? [];
+  const context = page.context();
+  const lists = await Promise.all([
+    ...context.serviceWorkers().map((w) => w.evaluate(read, SHOWN_NOTIFICATIONS_KEY).catch(() => [])),
+    ...context.pages().map((p) => p.evaluate(read, SHOWN_NOTIFICATIONS_KEY).catch(() => [])),
+  ]);
+  return (lists.flat() as RecordedNotification[]).sort((a, b) => a.at - b.at);
+}
+
 /**
  * Waits for the upload's result notification (tag "1") shown at or after
  * `since`, and gives its title and body. A newer one replaces an older one
  * under the same tag, so none is closed in between: closing the old one can
  * close its replacement. Headless Chromium takes a notification away after
- * about 25 s; it is looked for while it is shown.
+ * about 25 s, and under load it sometimes never lists one it took: a
+ * notification the app showed counts when the browser's list lacks it.
  */
 export async function resultNotificationSince(
   page: Page,
   since: number,
   inTest: ExpectStatic = expect,
 ): Promise<{ title: string; body: string }> {
-  // Every notification seen while waiting, with when it was first seen: one shown and taken
-  // away between two looks, or one that ended before `since`, shows here.
+  // Every notification seen while waiting, with when it was first and last seen: one shown and
+  // taken away between two looks, or one that ended before `since`, shows here.
   const seen = new Map<string, { tag: string; title: string; timestamp: number; firstSeenAt: number; lastSeenAt: number }>();
-  const latest = async () => {
+  const latest = async (): Promise<{ title: string; body: string } | undefined> => {
     const shown = await shownNotifications(page);
     const now = Date.now();
     for (const n of shown) {
@@ -237,24 +257,34 @@ export async function resultNotificationSince(
       if (known) known.lastSeenAt = now;
       else seen.set(key, { tag: n.tag, title: n.title, timestamp: n.timestamp, firstSeenAt: now, lastSeenAt: now });
     }
-    return shown.find((n) => n.tag === '1' && n.timestamp >= since);
+    const listed = shown.find((n) => n.tag === '1' && n.timestamp >= since);
+    if (listed) return listed;
+    return (await recordedNotifications(page)).filter((n) => n.tag === '1' && n.at >= since).at(-1);
   };
+  let found: { title: string; body: string } | undefined;
   try {
-    await inTest.poll(latest, { timeout: 30_000, interval: 200 }).toBeDefined();
+    await inTest
+      .poll(
+        async () => {
+          found = await latest();
+          return found;
+        },
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBeDefined();
   } catch (error) {
     // What was shown instead tells a run that never ended from one that ended unseen.
     const shown = await shownNotifications(page).catch((e: unknown) => String(e));
+    const recorded = await recordedNotifications(page).catch((e: unknown) => String(e));
     const queued = await queuedTasks(page).catch((e: unknown) => String(e));
-    const workersShowed = await Promise.all(
-      page.context().serviceWorkers().map((w) => w.evaluate((key) => (globalThis as Record<string, unknown>)[key] ?? 'none', SHOWN_NOTIFICATIONS_KEY).catch((e: unknown) => String(e))),
-    );
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none').catch((e: unknown) => String(e));
     throw new Error(
-      `No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}; seen while waiting: ${JSON.stringify([...seen.values()])}; worker: ${worker}; the workers showed: ${JSON.stringify(workersShowed)}; tasks: ${JSON.stringify(queued)}; console: ${JSON.stringify(recordedConsole(page.context()).slice(-40))}`,
+      `No result notification since ${since} (now ${await pageNow(page)}); shown: ${JSON.stringify(shown)}; seen while waiting: ${JSON.stringify([...seen.values()])}; ` +
+        `the app showed: ${JSON.stringify(recorded)}; worker: ${worker}; tasks: ${JSON.stringify(queued)}; console: ${JSON.stringify(recordedConsole(page.context()).slice(-40))}`,
       { cause: error },
     );
   }
-  const { title, body } = (await latest())!;
+  const { title, body } = found!;
   return { title, body };
 }
 
