@@ -23,7 +23,7 @@ import {
   pageNow,
   resultNotificationSince,
   savePhoto,
-  shownNotifications,
+  latestShown,
   syncAllButton,
   toast,
   toastAfter,
@@ -123,7 +123,7 @@ async function rowsOf(field: Field): Promise<{ id: number; subido: number }[]> {
 
 /** The waiting line of the progress notification shown since `since`, if it waits. */
 async function waitingLine(page: Page, since: number): Promise<string | undefined> {
-  const progress = (await shownNotifications(page)).find((n) => n.tag === '0' && n.timestamp >= since);
+  const progress = await latestShown(page, '0', since);
   return progress?.body.split('\n').find((line) => line.startsWith('En espera'));
 }
 

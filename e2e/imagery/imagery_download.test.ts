@@ -4,7 +4,7 @@ import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
-import { shownNotifications } from '../field_day/support/field_screens';
+import { latestShown, shownNotifications } from '../field_day/support/field_screens';
 import { chooseLogout, chooseMenuEntry, logIn, openMenu, resizeMap, setCamera, shot, toast, waitForMap } from '../screens_map/support/map_app';
 import { demoParcels } from '../screens_map/support/parcels';
 import {
@@ -80,7 +80,7 @@ describe('the imagery download', () => {
     expect([...expected].filter((p) => !cached.has(p))).toEqual([]);
     const fetched = answered(server(), expected);
     expect(fetched.sort()).toEqual([...missing].sort());
-    await expect.poll(async () => (await shownNotifications(page)).find((n) => n.tag === '3')?.title).toBe('Imágenes descargadas');
+    await expect.poll(async () => (await latestShown(page, '3'))?.title).toBe('Imágenes descargadas');
     expect((await shownNotifications(page)).some((n) => n.tag === '2')).toBe(false);
     // Done: the entry has nothing to tell, and a second run has nothing to fetch.
     await expect(imageryEntryText(page)).resolves.toBe(ENTRY);
@@ -164,7 +164,7 @@ describe('the imagery download', () => {
     await startImagery(page);
     // The retries' pauses keep the run going for seconds: its notification is up meanwhile.
     await expect
-      .poll(async () => (await shownNotifications(page)).find((n) => n.tag === '2')?.body, { timeout: 30_000 })
+      .poll(async () => (await latestShown(page, '2'))?.body, { timeout: 30_000 })
       .toMatch(/^\d+ de \d+ teselas.* · \d+\.\d MB$/);
     await toast(page, 'Imágenes descargadas:').waitFor({ timeout: 60_000 });
     await expect(toast(page, 'Imágenes descargadas:').innerText()).resolves.toMatch(/; 3 con error, intente de nuevo$/);
@@ -172,7 +172,7 @@ describe('the imagery download', () => {
     expect([hits(broken1!), hits(broken2!), hits(flaky!), hits(html!)]).toEqual([4, 4, 3, 4]);
     const cached = new Set(await cachedPaths(page));
     expect([...expected].filter((p) => !cached.has(p)).sort()).toEqual([broken1, broken2, html].sort());
-    await expect.poll(async () => (await shownNotifications(page)).find((n) => n.tag === '3')?.title).toBe('Descarga de imágenes incompleta');
+    await expect.poll(async () => (await latestShown(page, '3'))?.title).toBe('Descarga de imágenes incompleta');
     // The menu now tells what is still missing, and a second run fetches just that.
     await expect(imageryEntryText(page)).resolves.toMatch(/^Descargar imágenes \(faltan 3 teselas, ~/);
     faults.clear();

@@ -2,7 +2,7 @@
 // child process of its own (with its own process group) on a profile folder
 // that outlives it, reached over CDP, and ended with SIGKILL.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../support/chromium';
 
@@ -84,6 +84,7 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
     '--no-default-browser-check',
     '--password-store=basic',
     '--use-mock-keychain',
+    ...(process.env.CHROMIUM_LOG_DIR ? ['--enable-logging=stderr', '--v=0'] : []),
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -98,7 +99,8 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
     throw error;
   }
   // Chromium keeps writing to stderr; nobody reads it from here on.
-  child.stderr!.resume();
+  if (process.env.CHROMIUM_LOG_DIR) child.stderr!.pipe(createWriteStream(`${process.env.CHROMIUM_LOG_DIR}/chromium-${pgid}.log`));
+  else child.stderr!.resume();
   const browser = await chromium.connectOverCDP(endpoint);
   const [context] = browser.contexts();
   let ended: Promise<void> | undefined;

@@ -233,6 +233,17 @@ export async function recordedNotifications(page: Page): Promise<RecordedNotific
 }
 
 /**
+ * The newest notification under `tag` shown at or after `since`, from the
+ * browser's list or, where headless Chromium dropped it, from what the app
+ * recorded showing.
+ */
+export async function latestShown(page: Page, tag: string, since = 0): Promise<{ title: string; body: string; timestamp: number } | undefined> {
+  const listed = (await shownNotifications(page)).filter((n) => n.tag === tag && n.timestamp >= since);
+  const recorded = (await recordedNotifications(page)).filter((n) => n.tag === tag && n.at >= since).map((n) => ({ title: n.title, body: n.body, timestamp: n.at }));
+  return [...listed, ...recorded].sort((a, b) => a.timestamp - b.timestamp).at(-1);
+}
+
+/**
  * Waits for the upload's result notification (tag "1") shown at or after
  * `since`, and gives its title and body. A newer one replaces an older one
  * under the same tag, so none is closed in between: closing the old one can
@@ -257,9 +268,7 @@ export async function resultNotificationSince(
       if (known) known.lastSeenAt = now;
       else seen.set(key, { tag: n.tag, title: n.title, timestamp: n.timestamp, firstSeenAt: now, lastSeenAt: now });
     }
-    const listed = shown.find((n) => n.tag === '1' && n.timestamp >= since);
-    if (listed) return listed;
-    return (await recordedNotifications(page)).filter((n) => n.tag === '1' && n.at >= since).at(-1);
+    return latestShown(page, '1', since);
   };
   let found: { title: string; body: string } | undefined;
   try {
