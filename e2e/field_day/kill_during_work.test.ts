@@ -4,14 +4,16 @@
 // profile, many times over. Nothing the surveyor was told is saved may be
 // lost, nothing may count as uploaded that the server lacks, the database
 // must stay sound, and in the end every photo reaches the server.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { type ExpectStatic, afterAll, describe, test } from 'vitest';
 import { seededRandom } from '../../server/seeded_random';
 import { type PickFile, jpegFixture } from '../screens_form/support';
 import { type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
 import type { KillableBrowser } from './support/field_browser';
-import { killablePhone, settledProfile } from './support/field_phone';
+import { killablePhone } from './support/field_phone';
 import { ToastLog } from './support/field_toasts';
 import {
   canSyncAll,
@@ -64,8 +66,7 @@ class Lane {
   ) {}
 
   static async start(): Promise<Lane> {
-    const app = await startFieldApp();
-    return new Lane(app, await settledProfile(app, 'campolote-fd-profile-'));
+    return new Lane(await startFieldApp(), mkdtempSync(path.join(os.tmpdir(), 'campolote-fd-profile-')));
   }
 
   async session(): Promise<Session> {

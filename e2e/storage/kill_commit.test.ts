@@ -50,9 +50,10 @@ async function start(): Promise<Page> {
 }
 
 /**
- * Right after a kill Chromium may refuse its IndexedDB for a moment
- * ("Internal error opening backing store"); it is looked at again until it
- * opens, and the error stands if it never does.
+ * Right after a kill Chromium may refuse its IndexedDB once ("Internal error
+ * opening backing store") while it finds its store damaged and starts it
+ * again (see droppedByChromium); it is looked at again until it opens, and
+ * the error stands if it never does.
  */
 async function indexedDbOpens(page: Page): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -127,46 +128,81 @@ function inspect(page: Page) {
   });
 }
 
-test('a kill at any moment of a parcel replacement leaves the old parcels or the new ones, and a sound file', async () => {
-  let page = await start();
-  const evidence = await page.evaluate(async () => {
+/** An IndexedDB database of the test's own, written once with the app's data: it goes only when Chromium drops them all. */
+const SENTINEL = 'kill-test-sentinel';
+
+/** The app's data before the kills: evidence rows, the first parcels, and the sentinel. */
+async function seed(page: Page): Promise<string[]> {
+  const evidence = await page.evaluate(async (sentinel) => {
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(sentinel);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
     const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
     const database = h.openAppDatabase();
     await h.insertEvidence(database, 'pending', 3);
     return (await database.getAllPredioArchivos()).map((r) => r.predioNombre);
-  });
+  }, SENTINEL);
   await replaceParcels(page, 'start', PARCELS, true);
-  // Chromium records a new origin's storage on disk a few seconds after its first write: a kill
-  // before that loses the whole IndexedDB database, whatever the app did. A phone's storage is
-  // older than any write that matters here, so this browser ends cleanly, with its storage kept.
-  const closing = performance.now();
-  await running!.close();
-  const closedInMs = Math.round(performance.now() - closing);
+  return evidence;
+}
+
+/**
+ * Whether Chromium dropped the origin's whole IndexedDB at the restart. A kill
+ * during a large write sometimes leaves Chromium's own store failing its
+ * checksums ("Failed to open LevelDB database … Corruption: checksum
+ * mismatch" in its log); Chromium then deletes every database of the origin
+ * and starts empty. That loss is below the app, and tells nothing of how the
+ * app's file was written, so the test seeds again and repeats the moment.
+ */
+async function droppedByChromium(page: Page): Promise<boolean> {
+  return !(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).includes(SENTINEL);
+}
+
+test('a kill at any moment of a parcel replacement leaves the old parcels or the new ones, and a sound file', async () => {
+  let page = await start();
+  let evidence = await seed(page);
   // Timed in a browser just started, as each killed replacement runs.
   page = await start();
-  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)), `after a clean close in ${closedInMs} ms`).toContain('campolote-idb');
+  if (await droppedByChromium(page)) evidence = await seed(page);
   const took = await replaceParcels(page, 'start', PARCELS, true);
   let committed = { writer: 'start', n: PARCELS };
 
   const outcomes: string[] = [];
+  const drops: string[] = [];
   for (const [i, moment] of MOMENTS.entries()) {
     const writer = `k${i}`;
-    await replaceParcels(page, writer, PARCELS, moment === 'resolved');
-    if (moment !== 'resolved') await new Promise((resolve) => setTimeout(resolve, took * moment));
-    const killedAfterStartMs = Math.round(performance.now() - startedAt);
-    await running!.kill();
-    page = await start();
-    const after = await inspect(page).catch((error: unknown) => {
-      throw new Error(`kill ${i} at ${moment} of ${Math.round(took)} ms, ${killedAfterStartMs} ms after the browser started`, { cause: error });
-    });
-    const where = `kill ${i} at ${moment} of ${Math.round(took)} ms (stored: ${after.stored})`;
-    outcomes.push(where);
-    expect({ where, integrity: after.integrity }).toEqual({ where, integrity: [{ integrity_check: 'ok' }] });
-    expect({ where, evidence: after.evidence }).toEqual({ where, evidence });
-    expect([[committed], [{ writer, n: PARCELS }]], where).toContainEqual(after.writers);
-    committed = after.writers[0] as typeof committed;
-    outcomes[i] = committed.writer === writer ? 'new' : 'old';
+    for (let attempt = 1; ; attempt++) {
+      await replaceParcels(page, writer, PARCELS, moment === 'resolved');
+      if (moment !== 'resolved') await new Promise((resolve) => setTimeout(resolve, took * moment));
+      const killedAfterStartMs = Math.round(performance.now() - startedAt);
+      await running!.kill();
+      page = await start();
+      const at = `kill ${i} at ${moment} of ${Math.round(took)} ms, ${killedAfterStartMs} ms after the browser started`;
+      if (await droppedByChromium(page)) {
+        drops.push(`${at} (attempt ${attempt})`);
+        if (attempt === 3) throw new Error(`Chromium dropped its IndexedDB at every try: ${drops.join('; ')}`);
+        evidence = await seed(page);
+        committed = { writer: 'start', n: PARCELS };
+        continue;
+      }
+      const after = await inspect(page).catch((error: unknown) => {
+        throw new Error(at, { cause: error });
+      });
+      const where = `${at} (stored: ${after.stored})`;
+      expect({ where, integrity: after.integrity }).toEqual({ where, integrity: [{ integrity_check: 'ok' }] });
+      expect({ where, evidence: after.evidence }).toEqual({ where, evidence });
+      expect([[committed], [{ writer, n: PARCELS }]], where).toContainEqual(after.writers);
+      committed = after.writers[0] as typeof committed;
+      outcomes[i] = committed.writer === writer ? 'new' : 'old';
+      break;
+    }
   }
+  if (drops.length > 0) console.warn(`Chromium dropped its IndexedDB after ${drops.join('; ')}`);
   // The moments span the write: some kills came before its commit; once it resolved, it is kept.
   expect(outcomes).toContain('old');
   expect(outcomes.at(-1)).toBe('new');

@@ -1,8 +1,5 @@
 // The phone the field tests drive: the built app's origin may notify and
 // sync in the background, and taps go through toasts (see field_toasts).
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../../support/chromium';
 import type { FieldApp } from './field_app';
@@ -19,27 +16,6 @@ export async function fieldContext(browser: Browser, app: FieldApp): Promise<Bro
   await context.grantPermissions(PERMISSIONS, { origin: app.url });
   await tapThroughToasts(context);
   return context;
-}
-
-/**
- * A new browser profile on which the app was opened once (its worker
- * installed, its files cached) by a browser that then ended cleanly.
- * Chromium records a new origin's storage on disk some seconds after its
- * first write, and a kill before that loses all of it, whatever the app did;
- * a phone's storage is older than any kill a test means.
- */
-export async function settledProfile(app: FieldApp, prefix: string): Promise<string> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), prefix));
-  const browser = await launchKillable(profile);
-  try {
-    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await page.goto(app.url);
-    await page.locator('[data-screen]').first().waitFor();
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && (await caches.keys()).length > 0);
-  } finally {
-    await browser.close();
-  }
-  return profile;
 }
 
 /**
