@@ -17,11 +17,20 @@ type Database = typeof import('../../src/data/database/app_database');
 
 const PARCELS = 8000;
 /**
- * Kill moments, as fractions of the time one replacement took on this
- * machine in this run, in a browser just started as each killed one is; the
- * last kill comes once the replacement has resolved.
+ * Kill moments: the first asked by the page as the replacement starts, so
+ * that it comes before its commit however slow the machine is; then
+ * fractions of the time one replacement took on this machine in this run, in
+ * a browser just started as each killed one is; the last once the
+ * replacement has resolved.
  */
-const MOMENTS = [0.1, 0.3, 0.5, 0.65, 0.8, 0.9, 1, 1.15, 'resolved'] as const;
+const MOMENTS = ['start', 0.1, 0.3, 0.5, 0.65, 0.8, 0.9, 1, 1.15, 'resolved'] as const;
+
+declare global {
+  interface Window {
+    /** Kills the browser now (bound by the test). */
+    __killBrowser?: () => Promise<void>;
+  }
+}
 
 let dev: Awaited<ReturnType<typeof startDevServer>>;
 let profile: string;
@@ -41,8 +50,10 @@ afterAll(async () => {
 async function start(): Promise<Page> {
   // A retried test finds the browser of the failed attempt still running on the profile.
   await running?.kill();
-  running = await launchKillable(profile);
+  const browser = await launchKillable(profile);
+  running = browser;
   startedAt = performance.now();
+  await browser.context.exposeBinding('__killBrowser', () => browser.kill());
   const page = running.context.pages()[0] ?? (await running.context.newPage());
   await openHarness(page, dev.url);
   await indexedDbOpens(page);
@@ -76,10 +87,14 @@ async function indexedDbOpens(page: Page): Promise<void> {
   }
 }
 
-/** Starts replacing the parcels by `count` of `writer`; resolves once it is under way, or (wait) when done. */
-function replaceParcels(page: Page, writer: string, count: number, wait: boolean): Promise<number> {
+/**
+ * Starts replacing the parcels by `count` of `writer`; resolves once it is
+ * under way, when done ('done'), or, with 'kill', has the browser killed as
+ * it starts (and resolves with the kill).
+ */
+function replaceParcels(page: Page, writer: string, count: number, until: 'under way' | 'done' | 'kill'): Promise<number> {
   return page.evaluate(
-    async ([writer, count, wait]) => {
+    async ([writer, count, until]) => {
       const h = (await window.__import('/e2e/storage/storage_harness.ts')) as Harness;
       const { PredioGeojsonsCompanion } = (await window.__import('/src/data/database/app_database.ts')) as Database;
       const database = h.openAppDatabase();
@@ -89,11 +104,16 @@ function replaceParcels(page: Page, writer: string, count: number, wait: boolean
       );
       const begin = performance.now();
       const done = database.saveAllPredioGeojson(parcels);
-      if (wait) await done;
+      if (until === 'kill') await window.__killBrowser!();
+      if (until === 'done') await done;
       return performance.now() - begin;
     },
-    [writer, count, wait] as const,
-  );
+    [writer, count, until] as const,
+  ).catch((error: unknown) => {
+    // The kill ends the page before it answers.
+    if (until === 'kill') return 0;
+    throw error;
+  });
 }
 
 function inspect(page: Page) {
@@ -147,7 +167,7 @@ async function seed(page: Page): Promise<string[]> {
     await h.insertEvidence(database, 'pending', 3);
     return (await database.getAllPredioArchivos()).map((r) => r.predioNombre);
   }, SENTINEL);
-  await replaceParcels(page, 'start', PARCELS, true);
+  await replaceParcels(page, 'start', PARCELS, 'done');
   return evidence;
 }
 
@@ -169,7 +189,7 @@ test('a kill at any moment of a parcel replacement leaves the old parcels or the
   // Timed in a browser just started, as each killed replacement runs.
   page = await start();
   if (await droppedByChromium(page)) evidence = await seed(page);
-  const took = await replaceParcels(page, 'start', PARCELS, true);
+  const took = await replaceParcels(page, 'start', PARCELS, 'done');
   let committed = { writer: 'start', n: PARCELS };
 
   const outcomes: string[] = [];
@@ -177,12 +197,16 @@ test('a kill at any moment of a parcel replacement leaves the old parcels or the
   for (const [i, moment] of MOMENTS.entries()) {
     const writer = `k${i}`;
     for (let attempt = 1; ; attempt++) {
-      await replaceParcels(page, writer, PARCELS, moment === 'resolved');
-      if (moment !== 'resolved') await new Promise((resolve) => setTimeout(resolve, took * moment));
       const killedAfterStartMs = Math.round(performance.now() - startedAt);
+      if (moment === 'start') {
+        await replaceParcels(page, writer, PARCELS, 'kill');
+      } else {
+        await replaceParcels(page, writer, PARCELS, moment === 'resolved' ? 'done' : 'under way');
+        if (moment !== 'resolved') await new Promise((resolve) => setTimeout(resolve, took * moment));
+      }
       await running!.kill();
       page = await start();
-      const at = `kill ${i} at ${moment} of ${Math.round(took)} ms, ${killedAfterStartMs} ms after the browser started`;
+      const at = `kill ${i} at ${moment} of ${Math.round(took)} ms, begun ${killedAfterStartMs} ms after the browser started`;
       if (await droppedByChromium(page)) {
         drops.push(`${at} (attempt ${attempt})`);
         if (attempt === 3) throw new Error(`Chromium dropped its IndexedDB at every try: ${drops.join('; ')}`);
