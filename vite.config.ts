@@ -3,10 +3,9 @@ import { defineConfig } from 'vite';
 // The extensions let Node load this file as it is, as Vite's coming config loader will.
 import { packagedEnv } from './build/packaged_env.ts';
 import { precompressedAssets } from './build/precompress.ts';
-import { wasmPreload } from './build/wasm_preload.ts';
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(), wasmPreload(), precompressedAssets()],
+  plugins: [react(), packagedEnv(), precompressedAssets()],
   // ".env" is run-time configuration read by the app, not build env for Vite.
   envDir: 'build/no-build-env',
   build: {
@@ -26,6 +25,13 @@ export default defineConfig({
       // (build/precompress.ts), chosen on purpose: the bundler's table of slow
       // plugins would report it on every build.
       checks: { bundlerTimings: false },
+      treeshake: {
+        // Ionic's component modules define their element class at the top level, which reads as a
+        // side effect, so every component @ionic/react wraps would ship though the app renders a
+        // few. Each element is defined when its wrapper first renders (its defineCustomElement),
+        // never by importing the module, so a module nothing uses may go.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
     },
   },
   worker: { format: 'es' },

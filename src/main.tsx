@@ -2,7 +2,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import 'leaflet/dist/leaflet.css';
 import './presentation/styles.css';
 
 import { createRoot } from 'react-dom/client';
@@ -17,7 +16,7 @@ import { answerTransferRequests } from './platform/browser/transfer_protocol';
 import { pagePlatform } from './platform/page/platform_page';
 import { mendSelectPopoverRoles } from './platform/page/select_popover_roles';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
-import { MyApp } from './presentation/my_app';
+import { MyApp, mapScreen } from './presentation/my_app';
 import { StartupFailure } from './presentation/startup_failure';
 
 /** The foreground entry point: start-up, then the first screen. */
@@ -32,9 +31,15 @@ export async function main(): Promise<void> {
   try {
     // This context's ports: every other module gets them from here.
     const platform = pagePlatform();
-    // 2-3. Notifications (joined with the background services).
+    // 2-3. Notifications (joined with the background services). The permission is asked
+    // for here, but nothing waits for the answer: a prompt left open (a second or more
+    // in a fresh browser) would hold back the first screen, and the answer changes
+    // nothing at start-up.
     NotificationService.init(platform.notifications);
-    await NotificationService.requestPermissions();
+    NotificationService.requestPermissions().catch((error: unknown) => {
+      // Without the permission, notifications are simply not shown.
+      console.warn('The notification permission could not be asked for:', error);
+    });
     // 4. The packaged configuration.
     setConfiguration(await browserEnvAsset.load());
     // 5. The preferences store, with its in-memory copy.
@@ -44,6 +49,8 @@ export async function main(): Promise<void> {
     // A token that can no longer be read (its sealing key lost) ends the
     // login: the login screen opens, and the pending photos stay stored.
     if (preferences.unreadableKeys.size > 0) await sl.sessionManager.clearSession();
+    // With a session the first screen is the map: its code loads during the steps below.
+    const mapCode = sl.sessionManager.isLoggedIn() ? mapScreen.load() : undefined;
     // 7. Background tasks (joined with the background services).
     await BackgroundService.init(platform.scheduler);
     // Only a page may start a Background Fetch: the worker's upload asks this one.
@@ -53,6 +60,9 @@ export async function main(): Promise<void> {
     await BackgroundService.clearStaleSyncing(sl.sessionManager);
     // 8. The logged-in flag picks the first screen.
     const isLoggedIn = sl.sessionManager.isLoggedIn();
+    // The map's code, asked for above, is drawn at once rather than after a loading frame;
+    // a failed load shows on the map screen itself.
+    if (isLoggedIn) await mapCode?.catch(() => undefined);
     // 9. The UI.
     root.render(<MyApp isLoggedIn={isLoggedIn} platform={platform} />);
   } catch (error) {

@@ -1,22 +1,25 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { type CSSProperties, useMemo } from 'react';
+import { type CSSProperties, useEffect, useMemo } from 'react';
 import { ToastOverlay } from '../core/utils/toast_util';
 import type { PagePlatformServices } from '../platform/platform_services';
 import { NavigatorHost, type Routes, screen } from './navigation';
 import { PagePlatformProvider } from './page_platform';
-import { FormularioPage } from './pages/formulario_page';
+import { lazyScreen } from './lazy_screen';
 import { LoginPage } from './pages/login_page';
-import { MapPage } from './pages/map_page';
-import { buildTheme, themeCssVariables } from './theme';
+import { APP_THEME, themeCssVariables } from './theme';
 
 export const APP_TITLE = 'Campolote';
 
 let ionicReady = false;
 
+// The login is in the app's first chunk; the map (with Leaflet) and the form come in chunks of their own.
+export const mapScreen = lazyScreen('map', () => import('./pages/map_page').then((m) => m.MapPage));
+export const formScreen = lazyScreen('form', () => import('./pages/formulario_page').then((m) => m.FormularioPage));
+
 const routes: Routes = {
   login: () => screen('login', () => <LoginPage />),
-  map: () => screen('map', () => <MapPage />),
-  form: (predio) => screen('form', () => <FormularioPage predio={predio} />),
+  map: () => screen('map', () => <mapScreen.View />),
+  form: (predio) => screen('form', () => <formScreen.View predio={predio} />),
 };
 
 /** The root of the UI: title, colour scheme, the first screen, and the page's ports for the screens. */
@@ -25,11 +28,12 @@ export function MyApp({ isLoggedIn, platform }: { isLoggedIn: boolean; platform:
     setupIonicReact({ mode: 'md' });
     ionicReady = true;
   }
-  const themeVars = useMemo(() => themeCssVariables(buildTheme()), []);
+  const themeVars = useMemo(() => themeCssVariables(APP_THEME), []);
   const initial = useMemo(
     () => (isLoggedIn ? routes.map() : routes.login()),
     [isLoggedIn],
   );
+  useEffect(() => whenIdle(preloadLaterScreens), []);
   return (
     <IonApp style={themeVars as CSSProperties}>
       <PagePlatformProvider value={platform}>
@@ -38,4 +42,30 @@ export function MyApp({ isLoggedIn, platform }: { isLoggedIn: boolean; platform:
       <ToastOverlay />
     </IonApp>
   );
+}
+
+/**
+ * After the first screen is drawn, the code of the others: the map follows a
+ * login within seconds and must not wait for its code then. On a first visit
+ * the worker is fetching the same files for offline use; the browser's cache
+ * gives both the one download.
+ */
+function preloadLaterScreens(): void {
+  mapScreen
+    .load()
+    .then(() => formScreen.load())
+    .catch((error: unknown) => {
+      // Each screen tries again when it is opened, and says so if it still cannot load.
+      console.warn('Could not load the later screens ahead of time:', error);
+    });
+}
+
+/** Runs `work` once the page is idle after its first paint; gives the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 500);
+  return () => clearTimeout(id);
 }

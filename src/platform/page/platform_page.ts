@@ -1,19 +1,29 @@
+import { opfsDocumentsStore } from '../browser/files_browser';
 import { browserImageCanvas } from '../browser/image_canvas_browser';
-import { browserPlatform } from '../browser/platform_browser';
+import { browserNotifications } from '../browser/notifications_browser';
+import { browserTaskScheduler } from '../browser/task_scheduler_browser';
 import { browserUploadEvents } from '../browser/upload_events_browser';
 import { browserStorageRoom, createBrowserTileFetcher, createBrowserTileStore } from '../browser/tile_storage_browser';
 import type { PagePlatformServices } from '../platform_services';
 import { browserBackNavigation } from './back_navigation';
 import { pageGeolocation } from './geolocation_page';
+import { lazySqliteDriver } from './lazy_sqlite';
 import { pageImagePicker } from './image_picker_page';
 import { pageNetworkStatus } from './network_status_page';
 import { pageUrlOpener } from './url_opener_page';
 
-/** The platform ports of the page: those of every browser context, and the screens' own. */
+/**
+ * The platform ports of the page: those of every browser context (as in
+ * platform_browser.ts, but for SQLite, whose code is loaded at the first
+ * opening), and the screens' own.
+ */
 export function pagePlatform(): PagePlatformServices {
-  const shared = browserPlatform();
   return {
-    ...shared,
+    sqlite: lazySqliteDriver(() => import('../browser/sqlite_browser').then((m) => m.browserSqlite)),
+    files: opfsDocumentsStore,
+    now: () => new Date(),
+    scheduler: browserTaskScheduler,
+    notifications: browserNotifications,
     picker: pageImagePicker,
     geolocation: pageGeolocation,
     network: pageNetworkStatus,
