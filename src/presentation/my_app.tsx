@@ -60,12 +60,19 @@ function preloadLaterScreens(): void {
     });
 }
 
-/** Runs `work` once the page is idle after its first paint; gives the cancel. */
+/**
+ * Runs `work` a second after the first paint, once the page is idle: the
+ * first screen's own components finish their first render before the
+ * screens that follow it are loaded. Gives the cancel.
+ */
 function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 500);
-  return () => clearTimeout(id);
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 2000 });
+    else work();
+  }, 1000);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
