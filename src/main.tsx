@@ -16,7 +16,8 @@ import { answerTransferRequests } from './platform/browser/transfer_protocol';
 import { pagePlatform } from './platform/page/platform_page';
 import { mendSelectPopoverRoles } from './platform/page/select_popover_roles';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
-import { MyApp, mapScreen } from './presentation/my_app';
+import { whenServedByWorker } from './platform/page/worker_served';
+import { MyApp, mapScreen, preloadLaterScreens } from './presentation/my_app';
 import { StartupFailure } from './presentation/startup_failure';
 
 /** The foreground entry point: start-up, then the first screen. */
@@ -65,6 +66,7 @@ export async function main(): Promise<void> {
     if (isLoggedIn) await mapCode?.catch(() => undefined);
     // 9. The UI.
     root.render(<MyApp isLoggedIn={isLoggedIn} platform={platform} />);
+    whenServedByWorker(preloadLaterScreens);
   } catch (error) {
     // Start-up is not guarded step by step: any failure ends it here, and the
     // user sees why instead of a blank page.

@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { usePagePlatform } from './page_platform';
 
 /** A screen whose code is a chunk of its own, loaded the first time it is needed (or asked for earlier). */
 export interface LazyScreen<P extends object> {
@@ -17,7 +18,9 @@ export const SCREEN_LOAD_RETRY = 'Reintentar';
  * The login needs none of the map's or the form's code, so each comes as a
  * chunk of its own. The worker keeps every chunk after the first visit; a
  * load can only fail before it has (offline on that first visit), and then
- * the screen says so and offers to try again, instead of staying blank.
+ * the screen says so and offers to try again, instead of staying blank. The
+ * browser keeps a failed module failed for the life of the page, so trying
+ * again starts the app afresh (with a session, on the map).
  */
 export function lazyScreen<P extends object>(name: string, importScreen: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
@@ -39,7 +42,7 @@ export function lazyScreen<P extends object>(name: string, importScreen: () => P
     // A function in state is called as an updater: the component goes in wrapped.
     const [screen, setScreen] = useState<{ Component: ComponentType<P> } | undefined>(() => (loaded ? { Component: loaded } : undefined));
     const [failure, setFailure] = useState<unknown>(undefined);
-    const [attempt, setAttempt] = useState(0);
+    const { reload } = usePagePlatform();
 
     useEffect(() => {
       if (screen) return;
@@ -56,7 +59,7 @@ export function lazyScreen<P extends object>(name: string, importScreen: () => P
       return () => {
         shown = false;
       };
-    }, [screen, attempt]);
+    }, [screen]);
 
     if (screen) return <screen.Component {...props} />;
     if (failure !== undefined) {
@@ -69,10 +72,7 @@ export function lazyScreen<P extends object>(name: string, importScreen: () => P
           <button
             type="button"
             className="campolote-screen-load-retry"
-            onClick={() => {
-              setFailure(undefined);
-              setAttempt((n) => n + 1);
-            }}
+            onClick={() => reload.reload()}
           >
             {SCREEN_LOAD_RETRY}
           </button>

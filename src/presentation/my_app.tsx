@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { type CSSProperties, useEffect, useMemo } from 'react';
+import { type CSSProperties, useMemo } from 'react';
 import { ToastOverlay } from '../core/utils/toast_util';
 import type { PagePlatformServices } from '../platform/platform_services';
 import { NavigatorHost, type Routes, screen } from './navigation';
@@ -33,7 +33,6 @@ export function MyApp({ isLoggedIn, platform }: { isLoggedIn: boolean; platform:
     () => (isLoggedIn ? routes.map() : routes.login()),
     [isLoggedIn],
   );
-  useEffect(() => whenIdle(preloadLaterScreens), []);
   return (
     <IonApp style={themeVars as CSSProperties}>
       <PagePlatformProvider value={platform}>
@@ -45,34 +44,24 @@ export function MyApp({ isLoggedIn, platform }: { isLoggedIn: boolean; platform:
 }
 
 /**
- * After the first screen is drawn, the code of the others: the map follows a
- * login within seconds and must not wait for its code then. On a first visit
- * the worker is fetching the same files for offline use; the browser's cache
- * gives both the one download.
+ * The code of the screens after the first: the map follows a login within
+ * seconds and must not wait for its code then. Loaded a second after it is
+ * asked for, once the page is idle, so that the first screen's components
+ * finish their first render before. The page's root asks once the worker
+ * serves the page: the files come from the worker's cache then, never a
+ * second time over the network beside the worker's own download.
  */
-function preloadLaterScreens(): void {
-  mapScreen
-    .load()
-    .then(() => formScreen.load())
-    .catch((error: unknown) => {
-      // Each screen tries again when it is opened, and says so if it still cannot load.
-      console.warn('Could not load the later screens ahead of time:', error);
-    });
-}
-
-/**
- * Runs `work` a second after the first paint, once the page is idle: the
- * first screen's own components finish their first render before the
- * screens that follow it are loaded. Gives the cancel.
- */
-function whenIdle(work: () => void): () => void {
-  let idle: number | undefined;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: 2000 });
-    else work();
+export function preloadLaterScreens(): void {
+  const load = () =>
+    mapScreen
+      .load()
+      .then(() => formScreen.load())
+      .catch((error: unknown) => {
+        // Each screen tries again when it is opened, and says so if it still cannot load.
+        console.warn('Could not load the later screens ahead of time:', error);
+      });
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+    else load();
   }, 1000);
-  return () => {
-    clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
-  };
 }

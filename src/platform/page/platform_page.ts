@@ -5,6 +5,7 @@ import { browserTaskScheduler } from '../browser/task_scheduler_browser';
 import { browserUploadEvents } from '../browser/upload_events_browser';
 import { browserStorageRoom, createBrowserTileFetcher, createBrowserTileStore } from '../browser/tile_storage_browser';
 import type { PagePlatformServices } from '../platform_services';
+import { pageAppReload } from './app_reload_page';
 import { browserBackNavigation } from './back_navigation';
 import { pageGeolocation } from './geolocation_page';
 import { lazySqliteDriver } from './lazy_sqlite';
@@ -32,5 +33,6 @@ export function pagePlatform(): PagePlatformServices {
     back: browserBackNavigation,
     tileStorage: () => ({ store: createBrowserTileStore(), fetcher: createBrowserTileFetcher(), room: browserStorageRoom }),
     uploadEvents: browserUploadEvents,
+    reload: pageAppReload,
   };
 }
