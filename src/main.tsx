@@ -13,7 +13,7 @@ import { pageBackgroundTransfers } from './platform/browser/background_fetch_bro
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
 import { answerTransferRequests } from './platform/browser/transfer_protocol';
-import { pagePlatform } from './platform/page/platform_page';
+import { pagePlatform, preloadPageSqlite } from './platform/page/platform_page';
 import { mendSelectPopoverRoles } from './platform/page/select_popover_roles';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
 import { whenServedByWorker } from './platform/page/worker_served';
@@ -50,8 +50,10 @@ export async function main(): Promise<void> {
     // A token that can no longer be read (its sealing key lost) ends the
     // login: the login screen opens, and the pending photos stay stored.
     if (preferences.unreadableKeys.size > 0) await sl.sessionManager.clearSession();
-    // With a session the first screen is the map: its code loads during the steps below.
+    // With a session the first screen is the map: its code and SQLite's, which it queries
+    // at once, load during the steps below.
     const mapCode = sl.sessionManager.isLoggedIn() ? mapScreen.load() : undefined;
+    if (mapCode) preloadPageSqlite();
     // 7. Background tasks (joined with the background services).
     await BackgroundService.init(platform.scheduler);
     // Only a page may start a Background Fetch: the worker's upload asks this one.

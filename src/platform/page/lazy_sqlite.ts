@@ -6,15 +6,18 @@ import type { SqliteDriver } from '../sqlite';
  * database at all, and must not wait for one. A failed load is tried again
  * by the next opening.
  */
-export function lazySqliteDriver(load: () => Promise<SqliteDriver>): SqliteDriver {
+export function lazySqliteDriver(load: () => Promise<SqliteDriver>): SqliteDriver & { preload(): void } {
   let driver: Promise<SqliteDriver> | undefined;
+  const loaded = () =>
+    (driver ??= load().catch((error: unknown) => {
+      driver = undefined;
+      throw error;
+    }));
   return {
-    open(path: string) {
-      driver ??= load().catch((error: unknown) => {
-        driver = undefined;
-        throw error;
-      });
-      return driver.then((d) => d.open(path));
+    open: (path: string) => loaded().then((d) => d.open(path)),
+    /** Loads the code ahead of the first opening; a failure waits for that opening to be reported. */
+    preload() {
+      loaded().catch(() => undefined);
     },
   };
 }

@@ -13,6 +13,13 @@ import { pageImagePicker } from './image_picker_page';
 import { pageNetworkStatus } from './network_status_page';
 import { pageUrlOpener } from './url_opener_page';
 
+const pageSqlite = lazySqliteDriver(() => import('../browser/sqlite_browser').then((m) => m.browserSqlite));
+
+/** Loads SQLite's code ahead of the first query, when a screen that opens the database at once comes first. */
+export function preloadPageSqlite(): void {
+  pageSqlite.preload();
+}
+
 /**
  * The platform ports of the page: those of every browser context (as in
  * platform_browser.ts, but for SQLite, whose code is loaded at the first
@@ -20,7 +27,7 @@ import { pageUrlOpener } from './url_opener_page';
  */
 export function pagePlatform(): PagePlatformServices {
   return {
-    sqlite: lazySqliteDriver(() => import('../browser/sqlite_browser').then((m) => m.browserSqlite)),
+    sqlite: pageSqlite,
     files: opfsDocumentsStore,
     now: () => new Date(),
     scheduler: browserTaskScheduler,
