@@ -54,13 +54,20 @@ export async function main(): Promise<void> {
     // at once, load during the steps below.
     const mapCode = sl.sessionManager.isLoggedIn() ? mapScreen.load() : undefined;
     if (mapCode) preloadPageSqlite();
-    // 7. Background tasks (joined with the background services).
-    await BackgroundService.init(platform.scheduler);
-    // Only a page may start a Background Fetch: the worker's upload asks this one.
-    const transfers = pageBackgroundTransfers();
-    answerTransferRequests((ids, attempt) => sl.predioArchivoController.startTransfer(ids, attempt, transfers));
-    // An upload flag left behind by a killed run would block every upload.
-    await BackgroundService.clearStaleSyncing(sl.sessionManager);
+    // 7. Background tasks (joined with the background services). Registering the worker
+    // waits for its script to download and start: on a first visit over a slow link that
+    // is half a second, which the first screen does not wait for. A failure still ends
+    // start-up below, in place of the screen.
+    const background = (async () => {
+      await BackgroundService.init(platform.scheduler);
+      // Only a page may start a Background Fetch: the worker's upload asks this one.
+      const transfers = pageBackgroundTransfers();
+      answerTransferRequests((ids, attempt) => sl.predioArchivoController.startTransfer(ids, attempt, transfers));
+      // An upload flag left behind by a killed run would block every upload.
+      await BackgroundService.clearStaleSyncing(sl.sessionManager);
+    })();
+    // Reported once, below, when it is waited for.
+    background.catch(() => undefined);
     // 8. The logged-in flag picks the first screen.
     const isLoggedIn = sl.sessionManager.isLoggedIn();
     // The map's code, asked for above, is drawn at once rather than after a loading frame;
@@ -69,6 +76,7 @@ export async function main(): Promise<void> {
     // 9. The UI.
     root.render(<MyApp isLoggedIn={isLoggedIn} platform={platform} />);
     whenServedByWorker(preloadLaterScreens);
+    await background;
   } catch (error) {
     // Start-up is not guarded step by step: any failure ends it here, and the
     // user sees why instead of a blank page.

@@ -109,6 +109,32 @@ describe('a first visit', () => {
     await context.close();
   });
 
+  test('the login does not wait for the worker\'s script; a worker that cannot be registered still ends start-up, with its reason', async () => {
+    try {
+      // Held as a slow link holds it: the login is drawn all the same.
+      app.server.faults.set('/sw.js', { kind: 'hang', count: 'always' });
+      const held = await phoneContext(browser, app.url);
+      const page = await held.newPage();
+      await page.goto(app.url);
+      await page.locator('[data-screen="login"] ion-button.campolote-login-button').waitFor();
+      expect(app.server.requests().some((r) => r.path === '/sw.js' && r.fault === 'hang')).toBe(true);
+      await held.close();
+
+      // A fresh profile: the held registration above would hold every later one of its own.
+      app.server.faults.set('/sw.js', { kind: 'status', status: 503, count: 'always' });
+      const refused = await phoneContext(browser, app.url);
+      const failing = await refused.newPage();
+      await failing.goto(app.url);
+      const failure = failing.locator('[data-screen="startup-failure"]');
+      await failure.waitFor();
+      await expect(failure.textContent()).resolves.toContain('sw.js');
+      expect(await failing.locator('[data-screen="login"]').count()).toBe(0);
+      await refused.close();
+    } finally {
+      app.server.faults.clear('/sw.js');
+    }
+  });
+
   test('a later screen whose code cannot be fetched says so, and trying again starts the app afresh on it', async () => {
     // The map's chunk is missing from the server, as if offline on a first visit before the
     // worker has kept it: the worker's install fails too, so the page fetches the chunk itself.
