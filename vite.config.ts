@@ -14,12 +14,13 @@ export default defineConfig({
     // dist/ is what gets deployed: source maps would publish the whole source. VITE_SOURCEMAP=1 for debugging.
     sourcemap: process.env.VITE_SOURCEMAP === '1',
     target: 'es2022',
-    // The app is one chunk on purpose: the map and form screens follow the login within seconds and
-    // must work offline from the first launch, and the worker precaches every file anyway, so a split
-    // would add round trips on a slow link without saving bytes. What a first visit pays is the
-    // chunk's brotli size, about a fifth of the figure Vite checks; the limit sits just above today's
-    // chunk (in kB, minified), so real growth still warns.
-    chunkSizeWarningLimit: 2200,
+    // The login's chunk holds what the first screen needs; the map (with Leaflet), the form
+    // and SQLite's glue come in chunks of their own, loaded when first needed (or ahead, once
+    // the worker serves the page), and the worker precaches every chunk, so the app is still
+    // offline-ready after its first visit. What a first visit pays is the login chunk's
+    // brotli size, about a fifth of the figure Vite checks; the limit sits just above today's
+    // login chunk (in kB, minified), so real growth still warns.
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       // Most of the build is brotli at its best quality on the wasm and the chunk
       // (build/precompress.ts), chosen on purpose: the bundler's table of slow
