@@ -4,6 +4,7 @@ import { browserNotifications } from '../browser/notifications_browser';
 import { browserTaskScheduler } from '../browser/task_scheduler_browser';
 import { browserUploadEvents } from '../browser/upload_events_browser';
 import { browserStorageRoom, createBrowserTileFetcher, createBrowserTileStore } from '../browser/tile_storage_browser';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import type { PagePlatformServices } from '../platform_services';
 import { pageAppReload } from './app_reload_page';
 import { browserBackNavigation } from './back_navigation';
@@ -15,9 +16,21 @@ import { pageUrlOpener } from './url_opener_page';
 
 const pageSqlite = lazySqliteDriver(() => import('../browser/sqlite_browser').then((m) => m.browserSqlite));
 
-/** Loads SQLite's code ahead of the first query, when a screen that opens the database at once comes first. */
+/**
+ * Loads SQLite's code ahead of the first query, when a screen that opens the
+ * database at once comes first: the glue's chunk, and the wasm by a preload
+ * that the engine's own fetch then takes (`crossorigin` gives it that fetch's
+ * credentials mode, or the browser would fetch the file again).
+ */
 export function preloadPageSqlite(): void {
   pageSqlite.preload();
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'fetch';
+  link.type = 'application/wasm';
+  link.crossOrigin = 'anonymous';
+  link.href = new URL(wasmUrl, location.origin).href;
+  document.head.append(link);
 }
 
 /**
