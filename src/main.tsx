@@ -2,7 +2,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import 'leaflet/dist/leaflet.css';
 import './presentation/styles.css';
 
 import { createRoot } from 'react-dom/client';
@@ -14,10 +13,11 @@ import { pageBackgroundTransfers } from './platform/browser/background_fetch_bro
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
 import { answerTransferRequests } from './platform/browser/transfer_protocol';
-import { pagePlatform } from './platform/page/platform_page';
+import { pagePlatform, preloadPageSqlite } from './platform/page/platform_page';
 import { mendSelectPopoverRoles } from './platform/page/select_popover_roles';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
-import { MyApp } from './presentation/my_app';
+import { whenServedByWorker } from './platform/page/worker_served';
+import { MyApp, mapScreen, preloadLaterScreens } from './presentation/my_app';
 import { StartupFailure } from './presentation/startup_failure';
 
 /** The foreground entry point: start-up, then the first screen. */
@@ -32,9 +32,15 @@ export async function main(): Promise<void> {
   try {
     // This context's ports: every other module gets them from here.
     const platform = pagePlatform();
-    // 2-3. Notifications (joined with the background services).
+    // 2-3. Notifications (joined with the background services). The permission is asked
+    // for here, but nothing waits for the answer: a prompt left open (a second or more
+    // in a fresh browser) would hold back the first screen, and the answer changes
+    // nothing at start-up.
     NotificationService.init(platform.notifications);
-    await NotificationService.requestPermissions();
+    NotificationService.requestPermissions().catch((error: unknown) => {
+      // Without the permission, notifications are simply not shown.
+      console.warn('The notification permission could not be asked for:', error);
+    });
     // 4. The packaged configuration.
     setConfiguration(await browserEnvAsset.load());
     // 5. The preferences store, with its in-memory copy.
@@ -44,17 +50,33 @@ export async function main(): Promise<void> {
     // A token that can no longer be read (its sealing key lost) ends the
     // login: the login screen opens, and the pending photos stay stored.
     if (preferences.unreadableKeys.size > 0) await sl.sessionManager.clearSession();
-    // 7. Background tasks (joined with the background services).
-    await BackgroundService.init(platform.scheduler);
-    // Only a page may start a Background Fetch: the worker's upload asks this one.
-    const transfers = pageBackgroundTransfers();
-    answerTransferRequests((ids, attempt) => sl.predioArchivoController.startTransfer(ids, attempt, transfers));
-    // An upload flag left behind by a killed run would block every upload.
-    await BackgroundService.clearStaleSyncing(sl.sessionManager);
+    // With a session the first screen is the map: its code and SQLite's, which it queries
+    // at once, load during the steps below.
+    const mapCode = sl.sessionManager.isLoggedIn() ? mapScreen.load() : undefined;
+    if (mapCode) preloadPageSqlite();
+    // 7. Background tasks (joined with the background services). Registering the worker
+    // waits for its script to download and start: on a first visit over a slow link that
+    // is half a second, which the first screen does not wait for. A failure still ends
+    // start-up below, in place of the screen.
+    const background = (async () => {
+      await BackgroundService.init(platform.scheduler);
+      // Only a page may start a Background Fetch: the worker's upload asks this one.
+      const transfers = pageBackgroundTransfers();
+      answerTransferRequests((ids, attempt) => sl.predioArchivoController.startTransfer(ids, attempt, transfers));
+      // An upload flag left behind by a killed run would block every upload.
+      await BackgroundService.clearStaleSyncing(sl.sessionManager);
+    })();
+    // Reported once, below, when it is waited for.
+    background.catch(() => undefined);
     // 8. The logged-in flag picks the first screen.
     const isLoggedIn = sl.sessionManager.isLoggedIn();
+    // The map's code, asked for above, is drawn at once rather than after a loading frame;
+    // a failed load shows on the map screen itself.
+    if (isLoggedIn) await mapCode?.catch(() => undefined);
     // 9. The UI.
     root.render(<MyApp isLoggedIn={isLoggedIn} platform={platform} />);
+    whenServedByWorker(preloadLaterScreens);
+    await background;
   } catch (error) {
     // Start-up is not guarded step by step: any failure ends it here, and the
     // user sees why instead of a blank page.

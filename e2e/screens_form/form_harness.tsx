@@ -22,7 +22,7 @@ import { pagePlatform } from '../../src/platform/page/platform_page';
 import { NavigatorHost, type Routes, screen, useNavigator } from '../../src/presentation/navigation';
 import { PagePlatformProvider } from '../../src/presentation/page_platform';
 import { FormularioPage } from '../../src/presentation/pages/formulario_page';
-import { buildTheme, themeCssVariables } from '../../src/presentation/theme';
+import { APP_THEME, themeCssVariables } from '../../src/presentation/theme';
 
 export interface HarnessOptions {
   apiUrl: string;
@@ -76,7 +76,7 @@ export async function mountForm(options: HarnessOptions): Promise<void> {
   const host = document.createElement('div');
   host.id = 'root';
   document.body.replaceChildren(host);
-  const theme = themeCssVariables(buildTheme()) as CSSProperties;
+  const theme = themeCssVariables(APP_THEME) as CSSProperties;
   const initial = screen('map', () => <StandInMap predio={predio} />);
   const standInRoutes: Routes = {
     login: () => screen('login', () => <p>login</p>),

@@ -1,3 +1,4 @@
+import type { AppReload } from './app_reload';
 import type { NetworkStatus } from './network_status';
 import type { BackNavigation } from './back_navigation';
 import type { DocumentsStore } from './files';
@@ -42,4 +43,6 @@ export interface PagePlatformServices extends PlatformServices {
   tileStorage(): TileStorage;
   /** News from the worker's upload: records marked, tasks queued. */
   uploadEvents: UploadEvents;
+  /** A fresh start of the app, when a screen's code could not be loaded. */
+  reload: AppReload;
 }

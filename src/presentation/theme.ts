@@ -1,5 +1,3 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-
 /** The seed of the app's colour scheme. */
 export const SEED_COLOR = '#2196F3';
 
@@ -15,21 +13,23 @@ export interface AppTheme {
   outline: string;
 }
 
-/** A light Material colour scheme generated from the blue seed. */
-export function buildTheme(seed: string = SEED_COLOR): AppTheme {
-  const s = themeFromSourceColor(argbFromHex(seed)).schemes.light;
-  return {
-    primary: hexFromArgb(s.primary),
-    onPrimary: hexFromArgb(s.onPrimary),
-    primaryContainer: hexFromArgb(s.primaryContainer),
-    secondary: hexFromArgb(s.secondary),
-    error: hexFromArgb(s.error),
-    surface: hexFromArgb(s.surface),
-    onSurface: hexFromArgb(s.onSurface),
-    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
-    outline: hexFromArgb(s.outline),
-  };
-}
+/**
+ * The light Material colour scheme generated from the blue seed
+ * (`buildTheme` in theme_seed.ts, which a test checks this against). Kept as
+ * its result: the generator is some 85 kB of script that every screen would
+ * load before its first paint, for nine fixed colours.
+ */
+export const APP_THEME: Readonly<AppTheme> = {
+  primary: '#0061a4',
+  onPrimary: '#ffffff',
+  primaryContainer: '#d1e4ff',
+  secondary: '#535f70',
+  error: '#ba1a1a',
+  surface: '#fdfcff',
+  onSurface: '#1a1c1e',
+  onSurfaceVariant: '#43474e',
+  outline: '#73777f',
+};
 
 /** CSS custom properties for the theme, including Ionic's primary colour. */
 export function themeCssVariables(t: AppTheme): Record<string, string> {

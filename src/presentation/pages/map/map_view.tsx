@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import type { GeoJsonFeature } from '../../../domain/entities/geojson_feature';
 import {
