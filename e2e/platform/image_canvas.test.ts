@@ -136,14 +136,16 @@ describe('the drawing worker', () => {
     });
   });
 
-  test('a worker that fails part-way, as one out of memory: what it held fails as a drawing error, and the next photo gets a new worker', async () => {
+  test('a worker that fails part-way, as one out of memory: its work fails as a drawing error; a new worker draws the next photo, and again one it held', async () => {
     const { page: p } = await session.harness();
     await p.evaluate(async (FIXTURE) => {
       const f = (await window.__import(FIXTURE)) as Fixture;
       const jpeg = await f.grainyJpeg(800, 600);
       const made = f.workerCanvas();
       const held = await made.canvas.prepareWatermark(jpeg, 400);
-      Object.assign(window, { __made: made, __held: held, __jpeg: jpeg });
+      const other = await made.canvas.prepareWatermark(jpeg, 400);
+      const expected = await f.browserImageCanvas.drawWatermark(jpeg, 'Hora: 04:20:08', 256);
+      Object.assign(window, { __made: made, __held: held, __other: other, __jpeg: jpeg, __expected: expected.png });
     }, FIXTURE);
     // In the worker: the encode never ends, and an allocation fails outside any request.
     await canvasWorker(p).evaluate(() => {
@@ -157,12 +159,19 @@ describe('the drawing worker', () => {
     const seen = await p.evaluate(async (FIXTURE) => {
       const f = (await window.__import(FIXTURE)) as Fixture;
       type Made = ReturnType<Fixture['workerCanvas']>;
-      const { __made: made, __held: held, __jpeg: jpeg } = window as unknown as { __made: Made; __held: Awaited<ReturnType<Made['canvas']['prepareWatermark']>>; __jpeg: Blob };
-      const failed = await f.failureOf(held.finish('Hora: 04:20:07', 256));
-      const again = await made.canvas.drawWatermark(jpeg, 'Hora: 04:20:07', 256);
-      return { failed, again: `${again.png.type} ${(await f.rgbaOf(again.png)).width}`, spawned: made.counts.spawned };
+      type Held = Awaited<ReturnType<Made['canvas']['prepareWatermark']>>;
+      const w = window as unknown as { __made: Made; __held: Held; __other: Held; __jpeg: Blob; __expected: Blob };
+      const failed = await f.failureOf(w.__held.finish('Hora: 04:20:07', 256));
+      const again = await w.__made.canvas.drawWatermark(w.__jpeg, 'Hora: 04:20:07', 256);
+      const redrawn = await w.__other.finish('Hora: 04:20:08', 256);
+      return {
+        failed,
+        again: `${again.png.type} ${(await f.rgbaOf(again.png)).width}`,
+        redrawn: f.difference((await f.rgbaOf(w.__expected)).data, (await f.rgbaOf(redrawn.png)).data).count,
+        spawned: w.__made.counts.spawned,
+      };
     }, FIXTURE);
-    expect(seen).toEqual({ failed: 'ImageEncodeError', again: 'image/png 800', spawned: 2 });
+    expect(seen).toEqual({ failed: 'ImageEncodeError', again: 'image/png 800', redrawn: 0, spawned: 2 });
   });
 
   test('where no worker can start, the page draws: a script that does not load, and a browser without module workers', async () => {

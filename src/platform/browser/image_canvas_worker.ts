@@ -41,7 +41,9 @@ const IDLE_MS = 20_000;
  *
  * A worker that cannot start (no module workers, its script not loaded) leaves
  * the work to the page. One that fails once started is ended: what was asked
- * of it fails with `ImageEncodeError`, and the next request starts a new one.
+ * of it fails with `ImageEncodeError`, and the next request starts a new one;
+ * a drawing it held and was not yet asked to finish is drawn again from its
+ * picture when it is.
  */
 export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): ImageCanvas {
   const { spawn, inPage } = options;
@@ -142,7 +144,7 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
   function drawingAnswer(drawing: Drawing) {
     return (message: CanvasAnswer): boolean => {
       if (message.kind === 'failed') {
-        drawing.reject(receiveError(message.error));
+        drawingFailed(drawing)(receiveError(message.error));
         return true;
       }
       if (message.kind === 'png') {
@@ -166,7 +168,7 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
     };
   }
 
-  function heldPhoto(id: number, width: number, height: number, preview: Blob | undefined, owner: Worker): PreparedPhoto {
+  function heldPhoto(id: number, image: Blob, width: number, height: number, preview: Blob | undefined, owner: Worker): PreparedPhoto {
     let state: 'ready' | 'used' = 'ready';
     const alive = () => worker === owner && held.has(id);
     return {
@@ -176,11 +178,9 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
       finish(text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
         if (state !== 'ready') return Promise.reject(new ImageEncodeError('This prepared photo was already finished or released'));
         state = 'used';
-        if (!alive()) {
-          held.delete(id);
-          return Promise.reject(new ImageEncodeError('The drawing worker that held this photo has stopped'));
-        }
         held.delete(id);
+        // The worker that held the drawing has gone since (it failed on other work): the picture is drawn again.
+        if (!alive()) return canvas.drawWatermark(image, text, thumbnailMaxSide);
         return new Promise<WatermarkedPhoto>((resolve, reject) => {
           const drawing: Drawing = { resolve, reject };
           ask(
@@ -202,7 +202,7 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
     };
   }
 
-  return {
+  const canvas: ImageCanvas = {
     drawWatermark(image: Blob, text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
       return new Promise<WatermarkedPhoto>((resolve, reject) => {
         const drawing: Drawing = { resolve, reject };
@@ -227,7 +227,7 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
             if (message.kind === 'failed') reject(receiveError(message.error));
             else if (message.kind === 'prepared' && owner) {
               held.add(message.id);
-              resolve(heldPhoto(message.id, message.width, message.height, message.preview, owner));
+              resolve(heldPhoto(message.id, image, message.width, message.height, message.preview, owner));
             }
             return true;
           },
@@ -255,4 +255,5 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
     decodeForScreen: (image: Blob) => inPage.decodeForScreen(image),
     canDecode: (image: Blob) => inPage.canDecode(image),
   };
+  return canvas;
 }
