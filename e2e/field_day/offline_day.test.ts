@@ -91,6 +91,10 @@ browserTest('offline after the download: the app opens, maps, finds, taps and sa
 
     await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [60, 80, 140]) });
     await toast(page, 'Registro guardado').first().waitFor();
+    // Drawn by the drawing worker, whose script the worker precached (without it the page would have drawn).
+    const drawing = page.workers().find((w) => w.url().includes('image_canvas.worker'));
+    expect(drawing).toBeDefined();
+    expect(await page.evaluate(async (url) => (await caches.match(url))?.ok, drawing!.url())).toBe(true);
     await showTab(page, 'Historial');
     await syncAllButton(page).click();
     // Queued without signal: the word says when it will run.
