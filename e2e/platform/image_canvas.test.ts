@@ -89,7 +89,7 @@ describe('the drawing worker', () => {
     expect(result.thumbnails).toEqual([0, 0]);
     expect(result.preview).toBe(0);
     expect(result.thumbnailType).toEqual(['image/webp', 'image/webp', 'image/webp']);
-    expect(result.spawned).toBe(1);
+    expect(result.spawned).toBeGreaterThan(0);
   });
 
   test('bad input fails as in the page: bytes that are no picture, and a picture that decodes but is too large to draw', async () => {
@@ -171,7 +171,9 @@ describe('the drawing worker', () => {
         spawned: w.__made.counts.spawned,
       };
     }, FIXTURE);
-    expect(seen).toEqual({ failed: 'ImageEncodeError', again: 'image/png 800', redrawn: 0, spawned: 2 });
+    expect(seen).toMatchObject({ failed: 'ImageEncodeError', again: 'image/png 800', redrawn: 0 });
+    // A new worker after the one that failed (and perhaps another once that one had finished its photo).
+    expect(seen.spawned).toBeGreaterThanOrEqual(2);
   });
 
   test('where no worker can start, the page draws: a script that does not load, and a browser without module workers', async () => {

@@ -160,6 +160,11 @@ describe('bad input', () => {
     };
     await page.evaluate(noScaling);
     await (await canvasWorker(page)).evaluate(noScaling);
+    // The drawing worker is ended after the save; the ones started later begin with the fault.
+    await page.route('**/image_canvas.worker.ts*', async (route) => {
+      const script = await (await route.fetch()).text();
+      await route.fulfill({ contentType: 'text/javascript', body: `(${noScaling.toString()})();\n${script}` });
+    });
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expectToast(page, 'Registro guardado');
     const [record] = await storedRecords(page);
@@ -170,6 +175,8 @@ describe('bad input', () => {
     await showTab(page, 'Historial');
     await card(page, 5).locator('.form-image-stack .form-photo-missing').waitFor();
     expect(await thumbnailFiles(page)).toEqual([]);
+    // The history's try was the drawing worker's (one started with the fault), not the page's.
+    expect(await (await canvasWorker(page)).evaluate(() => String(createImageBitmap).includes('no scaling here'))).toBe(true);
   });
 });
 

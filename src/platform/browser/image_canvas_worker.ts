@@ -36,8 +36,9 @@ const IDLE_MS = 20_000;
  * drawing, the watermark and the PNG encode take nothing from the page's
  * thread, which keeps answering the user during a save. The PNG comes back as
  * a Blob (a reference, not a copy of its bytes). The worker holds the
- * drawings prepared at a pick; it is ended once it holds none and has had
- * nothing to do for a while, and its memory with it.
+ * drawings prepared at a pick; once it holds none and has nothing to do it is
+ * ended, and its memory with it: at once after a full-size drawing, after a
+ * while when it only made thumbnails (the history asks for them one by one).
  *
  * A worker that cannot start (no module workers, its script not loaded) leaves
  * the work to the page. One that fails once started is ended: what was asked
@@ -57,10 +58,20 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
   const held = new Set<number>();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
+  // Whether the worker has drawn a photo at full size since it started.
+  let drewFullSize = false;
+
   function idleCheck(): void {
     clearTimeout(idleTimer);
     idleTimer = undefined;
     if (!worker || pending.size > 0 || held.size > 0) return;
+    // A full-size drawing leaves native memory (tens of MB) that only the worker's
+    // garbage collection frees, and a worker that hardly allocates collects rarely:
+    // ending it frees all of it now. Starting the next one costs a few milliseconds.
+    if (drewFullSize) {
+      stop();
+      return;
+    }
     idleTimer = setTimeout(() => {
       if (pending.size === 0 && held.size === 0) stop();
     }, idleMs);
@@ -72,6 +83,7 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
     worker?.terminate();
     worker = undefined;
     started = false;
+    drewFullSize = false;
     held.clear();
   }
 
@@ -103,7 +115,10 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
         return;
       }
       const p = pending.get(event.data.id);
-      if (p && p.answered(event.data)) pending.delete(event.data.id);
+      if (p && p.answered(event.data)) {
+        pending.delete(event.data.id);
+        if (p.request.op !== 'thumbnail') drewFullSize = true;
+      }
       idleCheck();
     });
     // An error that reaches the page is no request's own (those come as answers): the worker is in no known state.
@@ -197,6 +212,7 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
         if (!alive()) return;
         held.delete(id);
         owner.postMessage({ id: nextId++, op: 'release', photo: id } satisfies CanvasRequest);
+        drewFullSize = true;
         idleCheck();
       },
     };
