@@ -92,6 +92,30 @@ describe('the drawing worker', () => {
     expect(result.spawned).toBeGreaterThan(0);
   });
 
+  test('a photo prepared at the pick is finished from the worker\'s drawing, not decoded again', async () => {
+    const { page: p } = await session.harness();
+    await p.evaluate(async (FIXTURE) => {
+      const f = (await window.__import(FIXTURE)) as Fixture;
+      const made = f.workerCanvas();
+      Object.assign(window, { __held: await made.canvas.prepareWatermark(await f.grainyJpeg(800, 600), 400) });
+    }, FIXTURE);
+    // From here on the worker cannot decode a picture at its own size (scaling still works, for the thumbnail).
+    const worker = p.workers().find((w) => w.url().includes('image_canvas.worker'))!;
+    await worker.evaluate(() => {
+      const original = globalThis.createImageBitmap.bind(globalThis);
+      globalThis.createImageBitmap = ((image: ImageBitmapSource, ...rest: unknown[]) => {
+        if (image instanceof Blob) return Promise.reject(new DOMException('decoded twice', 'InvalidStateError'));
+        return (original as (i: ImageBitmapSource, ...r: unknown[]) => Promise<ImageBitmap>)(image, ...rest);
+      }) as typeof createImageBitmap;
+    });
+    const finished = await p.evaluate(async () => {
+      const held = (window as unknown as { __held: import('../../src/platform/image_canvas').PreparedPhoto }).__held;
+      const drawn = await held.finish('Hora: 04:20:07', 256);
+      return `${drawn.png.type} ${(await drawn.thumbnail)?.type}`;
+    });
+    expect(finished).toBe('image/png image/webp');
+  });
+
   test('bad input fails as in the page: bytes that are no picture, and a picture that decodes but is too large to draw', async () => {
     const cases = [
       { name: 'no picture', bytes: Buffer.from('esto no es una imagen').toString('base64'), type: 'image/jpeg' },

@@ -193,9 +193,10 @@ export function createWorkerImageCanvas(options: WorkerImageCanvasOptions): Imag
       finish(text: string, thumbnailMaxSide: number): Promise<WatermarkedPhoto> {
         if (state !== 'ready') return Promise.reject(new ImageEncodeError('This prepared photo was already finished or released'));
         state = 'used';
+        const stillHeld = alive();
         held.delete(id);
         // The worker that held the drawing has gone since (it failed on other work): the picture is drawn again.
-        if (!alive()) return canvas.drawWatermark(image, text, thumbnailMaxSide);
+        if (!stillHeld) return canvas.drawWatermark(image, text, thumbnailMaxSide);
         return new Promise<WatermarkedPhoto>((resolve, reject) => {
           const drawing: Drawing = { resolve, reject };
           ask(
