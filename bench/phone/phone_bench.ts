@@ -14,7 +14,8 @@
  *   - search keystroke → options shown; tap on a parcel → its card;
  *   - "Ir a Formulario" → form shown;
  *   - "Guardar" of a 4000 × 3000 photo → "Registro guardado", with the page's
- *     longest main-thread task meanwhile (long tasks are those of 50 ms or more).
+ *     longest main-thread task meanwhile (long tasks are those of 50 ms or more),
+ *     and during the pick of that photo.
  * Targets at ×4: tap → card, keystroke and menu ≤ 100 ms, "Ir a Formulario"
  * ≤ 200 ms, "Obtener Datos" ≤ 2.5 s, longest task during a save ≤ 100 ms.
  *
@@ -22,7 +23,7 @@
  *
  * The app must be built with VITE_TEST_HOOKS=1 (`VITE_TILE_HOST= VITE_TEST_HOOKS=1 npm run build`).
  */
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../e2e/support/chromium';
 import { startAppServer } from '../../e2e/support/app_server';
 import { logIn, pagePoint, waitForMap } from '../../e2e/screens_map/support/map_app';
@@ -50,6 +51,9 @@ const PAGE_PROBES = `
       .observe({ type: 'longtask', buffered: true });
   } catch {}
   window.__steps = [];
+  // The picked file's arrival. The test tool makes the File in the page, in the task that fires "change":
+  // only the tasks after it are the app's.
+  document.addEventListener('change', () => { window.__changeAt = performance.now(); }, true);
   const watchLogin = (ts) => {
     const button = document.querySelector('ion-button.campolote-login-button');
     if (button && button.classList.contains('hydrated') && button.getBoundingClientRect().height > 0) window.__loginPaintedAt = ts;
@@ -164,20 +168,33 @@ async function pass(browser: Browser, url: string, login: { user: string; passwo
     const form = page.locator('[data-screen="formulario"]');
     await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await form.locator('canvas.form-image-photo[data-drawn]').waitFor({ timeout: 60_000 });
+    const changeAt = await page.evaluate(() => (window as unknown as { __changeAt: number }).__changeAt);
+    out['longest main-thread task during the pick'] = await longestTaskSince(page, changeAt, true);
     // The position (none here: no permission) has answered once the row shows the coordinates.
     await form.getByTestId('location-pending').waitFor({ state: 'detached' });
     await armFrameTimer(page, 'click', `[...document.querySelectorAll('[data-sonner-toast]')].some((t) => t.textContent.includes('Registro guardado'))`);
     const saveStart = await page.evaluate(() => performance.now());
     await form.getByRole('button', { name: 'Guardar', exact: true }).click();
     out['"Guardar" 4000×3000 → "Registro guardado"'] = await frameTimed(page);
-    out['longest main-thread task during the save'] = await page.evaluate(
-      (since) => Math.max(0, ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((t) => t.start >= since).map((t) => t.duration)),
-      saveStart,
-    );
+    out['longest main-thread task during the save'] = await longestTaskSince(page, saveStart);
     return out;
   } finally {
     await context.close();
   }
+}
+
+/** The longest task of 50 ms or more on the page's main thread that began at `since` or after it (strictly after, when `after`); 0 when none. */
+function longestTaskSince(page: Page, since: number, after = false): Promise<number> {
+  return page.evaluate(
+    ({ since, after }) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
+          .filter((t) => (after ? t.start > since : t.start >= since))
+          .map((t) => t.duration),
+      ),
+    { since, after },
+  );
 }
 
 async function main(): Promise<void> {

@@ -89,8 +89,15 @@ browserTest('offline after the download: the app opens, maps, finds, taps and sa
     await expect(detailsCard(page).innerText()).resolves.toContain(PARCEL);
     await irAFormulario(page);
 
+    // The drawing worker is ended once the save is done: its start is what is seen.
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     await takeAndSave(page, { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 1200, 900, [60, 80, 140]) });
     await toast(page, 'Registro guardado').first().waitFor();
+    // Drawn by the drawing worker, whose script the worker precached (without it the page would have drawn).
+    const drawing = workers.find((url) => url.includes('image_canvas.worker'));
+    expect(drawing).toBeDefined();
+    expect(await page.evaluate(async (url) => (await caches.match(url))?.ok, drawing!)).toBe(true);
     await showTab(page, 'Historial');
     await syncAllButton(page).click();
     // Queued without signal: the word says when it will run.

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { type CampoloteServer, buildServer } from '../../server/app';
 import { launchChromium, phoneContext } from '../support/chromium';
 import { startDevServer } from '../support/dev_server';
@@ -343,3 +343,11 @@ export function scanWatermark(page: Page, absolutePath: string, source: [number,
 }
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// ---------- the drawing worker ----------
+
+/** The page's drawing worker, which runs from the first photo's pick until it has been idle a while. */
+export async function canvasWorker(page: Page): Promise<Worker> {
+  const find = () => page.workers().find((w) => w.url().includes('image_canvas.worker'));
+  return find() ?? (await page.waitForEvent('worker', { predicate: (w) => w.url().includes('image_canvas.worker') }));
+}

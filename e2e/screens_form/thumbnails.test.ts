@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { formSuite } from './form_suite';
 import {
+  canvasWorker,
   type Harness,
   type SeedRecord,
   documentFiles,
@@ -148,14 +149,21 @@ describe('bad input', () => {
   test('a photo whose thumbnail cannot be made still saves, and the history shows a placeholder for it', async () => {
     const page = await suite.open({ predio: { id: 5, nombre: 'AVP-T01-0005' } });
     await pick(page, 'Cámara', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpegFixture(page, 800, 600, [200, 60, 60]) });
-    // From here on the browser cannot scale pictures (the full-size decode still works).
-    await page.evaluate(() => {
+    // From here on the browser cannot scale pictures (the full-size decode still works), in the page nor in its drawing worker.
+    const noScaling = () => {
       const original = globalThis.createImageBitmap.bind(globalThis);
       globalThis.createImageBitmap = ((image: ImageBitmapSource, ...rest: unknown[]) => {
         const options = rest.find((r) => typeof r === 'object' && r !== null) as ImageBitmapOptions | undefined;
         if (options?.resizeWidth !== undefined) return Promise.reject(new DOMException('no scaling here', 'InvalidStateError'));
         return (original as (i: ImageBitmapSource, ...r: unknown[]) => Promise<ImageBitmap>)(image, ...rest);
       }) as typeof createImageBitmap;
+    };
+    await page.evaluate(noScaling);
+    await (await canvasWorker(page)).evaluate(noScaling);
+    // The drawing worker is ended after the save; the ones started later begin with the fault.
+    await page.route('**/image_canvas.worker.ts*', async (route) => {
+      const script = await (await route.fetch()).text();
+      await route.fulfill({ contentType: 'text/javascript', body: `(${noScaling.toString()})();\n${script}` });
     });
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expectToast(page, 'Registro guardado');
@@ -167,6 +175,8 @@ describe('bad input', () => {
     await showTab(page, 'Historial');
     await card(page, 5).locator('.form-image-stack .form-photo-missing').waitFor();
     expect(await thumbnailFiles(page)).toEqual([]);
+    // The history's try was the drawing worker's (one started with the fault), not the page's.
+    expect(await (await canvasWorker(page)).evaluate(() => String(createImageBitmap).includes('no scaling here'))).toBe(true);
   });
 });
 

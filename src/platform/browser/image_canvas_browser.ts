@@ -73,6 +73,9 @@ async function encodeThumbnail(source: ImageBitmap | OffscreenCanvas, maxSide: n
       return await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
     } catch (error) {
       throw new ImageEncodeError(`The ${width}×${height} thumbnail cannot be encoded`, { cause: error });
+    } finally {
+      // A preview's canvas is megabytes; in a worker, whose garbage is collected rarely, they would pile up.
+      releaseCanvas(canvas);
     }
   } finally {
     small.close();

@@ -1,10 +1,12 @@
 import { opfsDocumentsStore } from '../browser/files_browser';
 import { browserImageCanvas } from '../browser/image_canvas_browser';
+import { createWorkerImageCanvas } from '../browser/image_canvas_worker';
 import { browserNotifications } from '../browser/notifications_browser';
 import { browserTaskScheduler } from '../browser/task_scheduler_browser';
 import { browserUploadEvents } from '../browser/upload_events_browser';
 import { browserStorageRoom, createBrowserTileFetcher, createBrowserTileStore } from '../browser/tile_storage_browser';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import type { ImageCanvas } from '../image_canvas';
 import type { PagePlatformServices } from '../platform_services';
 import { pageAppReload } from './app_reload_page';
 import { browserBackNavigation } from './back_navigation';
@@ -34,6 +36,19 @@ export function preloadPageSqlite(): void {
 }
 
 /**
+ * Photos are drawn in a worker of their own where the browser can draw there,
+ * so that a save's decode and encode leave the page's thread free; in the
+ * page where it cannot.
+ */
+function pageImageCanvas(): ImageCanvas {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return browserImageCanvas;
+  return createWorkerImageCanvas({
+    spawn: () => new Worker(new URL('../browser/image_canvas.worker.ts', import.meta.url), { type: 'module', name: 'campolote-canvas' }),
+    inPage: browserImageCanvas,
+  });
+}
+
+/**
  * The platform ports of the page: those of every browser context (as in
  * platform_browser.ts, but for SQLite, whose code is loaded at the first
  * opening), and the screens' own.
@@ -48,7 +63,7 @@ export function pagePlatform(): PagePlatformServices {
     picker: pageImagePicker,
     geolocation: pageGeolocation,
     network: pageNetworkStatus,
-    canvas: browserImageCanvas,
+    canvas: pageImageCanvas(),
     urlOpener: pageUrlOpener,
     back: browserBackNavigation,
     tileStorage: () => ({ store: createBrowserTileStore(), fetcher: createBrowserTileFetcher(), room: browserStorageRoom }),

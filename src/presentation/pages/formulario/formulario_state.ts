@@ -331,11 +331,23 @@ export class FormularioState {
         positionRead = { position: p };
         return p;
       });
-      const prepared = await this.prepare(picked);
+      const dir = await this.platform.files.documentsPath();
+      const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
+      // The copy is written while the picture is decoded and drawn: neither waits for the other.
+      const copied = this.platform.files.copy(picked, copy);
+      let prepared: PreparedPhoto | undefined;
       try {
-        const dir = await this.platform.files.documentsPath();
-        const copy = this.platform.files.join(dir, `img_${uuidv4()}.jpg`);
-        await this.platform.files.copy(picked, copy);
+        prepared = await this.prepare(picked);
+      } catch (error) {
+        // A file that is no picture is not kept.
+        await copied.then(
+          () => this.discardFile(copy),
+          () => undefined,
+        );
+        throw error;
+      }
+      try {
+        await copied;
         const version = prepared && (await this.versionOf(copy));
         if (!this.mounted) {
           prepared?.release();
