@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { launchChromium } from '../support/chromium';
-import { camera, chooseLogout, chooseMenuEntry, doubleTap, chooseTramo, openApp, openMapWithParcels, openMenu, pagePoint, shot, startMapApp, tapMap, toast } from './support/map_app';
+import { camera, chooseLogout, chooseMenuEntry, doubleTap, chooseTramo, mapAtRest, openApp, openMapWithParcels, openMenu, pagePoint, shot, startMapApp, tapMap, toast } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 // What a crew meets on the map in the field, at the two phone sizes the
@@ -38,6 +38,7 @@ const optionEntries = () => page.locator('.campolote-search-option');
 
 /** Frames a parcel at zoom 18 so a tap can reach it. */
 async function lookAt(f: ParcelFeature): Promise<void> {
+  await mapAtRest(page);
   await page.locator('.campolote-map').evaluate((el, a) => (el as HTMLElement).campoloteMap!.map.setView([a.lat, a.lng], 18, { animate: false }), insidePoint(f));
 }
 

@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { appTest } from '../support/app_test';
-import { camera, doubleTap, logIn, openApp, openMapWithParcels, pagePoint, resizeMap, shot, tapMap, waitForMap } from './support/map_app';
+import { camera, doubleTap, logIn, mapAtRest, openApp, openMapWithParcels, pagePoint, resizeMap, shot, tapMap, waitForMap } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
@@ -31,6 +31,7 @@ async function mapBox(page: Page): Promise<{ x: number; y: number; width: number
 
 async function lookAt(page: Page, f: ParcelFeature, zoom: number): Promise<void> {
   const p = insidePoint(f);
+  await mapAtRest(page);
   await page.locator('.campolote-map').evaluate((el, a) => (el as HTMLElement).campoloteMap!.map.setView([a.lat, a.lng], a.zoom, { animate: false }), { ...p, zoom });
 }
 
@@ -50,6 +51,7 @@ const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
  * Fingers are sent as CDP touch events, as the touch screen would.
  */
 async function gesture(page: Page, frames: Pt[][], frameSeconds?: number): Promise<void> {
+  await mapAtRest(page);
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const start = Date.now() / 1000;
   let n = 0;

@@ -125,11 +125,21 @@ export async function pagePoint(page: Page, lat: number, lng: number): Promise<{
 }
 
 /**
+ * Waits until Leaflet runs no zoom animation. The map takes no new touch
+ * while one runs, and its end moves the map to where the animation was
+ * going, undoing a view set meanwhile.
+ */
+export async function mapAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.campolote-map .leaflet-zoom-anim') === null);
+}
+
+/**
  * Taps the map where it shows a geographic point, once the map is what a
  * finger there touches: an overlay still fading out, a toast or a panel over
  * the point would take the tap instead.
  */
 export async function tapMap(page: Page, lat: number, lng: number): Promise<void> {
+  await mapAtRest(page);
   const p = await pagePoint(page, lat, lng);
   await page.waitForFunction((q) => document.elementFromPoint(q.x, q.y)?.closest('.campolote-map') != null, p);
   await page.touchscreen.tap(p.x, p.y);
@@ -141,6 +151,7 @@ export async function tapMap(page: Page, lat: number, lng: number): Promise<void
  * machine, slow to take each event in, cannot stretch the pair apart.
  */
 export async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  await mapAtRest(page);
   const cdp = await page.context().newCDPSession(page);
   const start = Date.now() / 1000;
   const touch = (type: 'touchStart' | 'touchEnd', at: number) =>
