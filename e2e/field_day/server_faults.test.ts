@@ -9,6 +9,7 @@ import type { FaultRule } from '../../server/faults';
 import { browserTest as test } from '../support/browser_test';
 import { form, shot } from '../screens_form/support';
 import { DOWNLOAD_PATH, type FieldApp, UPLOAD_PATH, openProbe, serverPhotosById, startFieldApp } from './support/field_app';
+import { syncOverlayGone } from '../screens_map/support/map_app';
 import { fieldContext } from './support/field_phone';
 import { ToastLog } from './support/field_toasts';
 import {
@@ -144,7 +145,7 @@ describe('a parcel download the server fails', () => {
     const painted = await paintedParcelPixels(page);
     app.server.faults.set(DOWNLOAD_PATH, fault);
     await toastAfter(toasts, DOWNLOAD_FAILED, () => menuAction(page, 'Obtener Datos'));
-    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
+    await syncOverlayGone(page);
     app.server.faults.clear();
     expect(await paintedParcelPixels(page)).toBe(painted);
     // The stored parcels are intact: search still finds them.
@@ -175,7 +176,7 @@ test.concurrent('a server that never answers: download and upload give up after 
       },
       expect,
     );
-    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
+    await syncOverlayGone(page);
     // The upload gave up on its request and waits for the next try, saying why.
     await expect.poll(async () => (await waitingLine(page, since)) ?? '', { timeout: 30_000 }).toMatch(/^En espera \(sin señal\)/);
     expect(app.server.photos()).toEqual([]);

@@ -5,7 +5,7 @@ import type { AppServer } from '../support/app_server';
 import { openAppOn } from '../support/app_page';
 import { appTest } from '../support/app_test';
 import { latestShown, shownNotifications } from '../field_day/support/field_screens';
-import { chooseLogout, chooseMenuEntry, logIn, openMenu, resizeMap, setCamera, shot, toast, waitForMap } from '../screens_map/support/map_app';
+import { chooseLogout, chooseMenuEntry, logIn, openMenu, resizeMap, setCamera, shot, syncOverlayGone, toast, waitForMap } from '../screens_map/support/map_app';
 import { demoParcels } from '../screens_map/support/parcels';
 import {
   ENTRY,
@@ -272,7 +272,7 @@ describe('the imagery download', () => {
     app.server.faults.set('/predios/geojson-all', { kind: 'status', status: 200, body: { type: 'FeatureCollection', features: moved } });
     await openMenu(page);
     await chooseMenuEntry(page, 'Obtener Datos');
-    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
+    await syncOverlayGone(page);
     const lacking = expectedPaths(moved).size;
     await expect.poll(() => imageryEntryText(page), { timeout: 15_000 }).toMatch(new RegExp(`^Descargar imágenes \\(faltan ${lacking} teselas, ~\\d+\\.\\d MB\\)$`));
     await shot(page, 'imagery-menu-missing');

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect } from 'vitest';
 import type { ParcelFeature } from '../../server/parcels';
 import type { AppServer } from '../support/app_server';
 import { appTest } from '../support/app_test';
-import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, tapMap } from './support/map_app';
+import { camera, chooseTramo, drawn, openApp, openMapWithParcels, pagePoint, parcelPixel, shot, syncOverlayGone, tapMap } from './support/map_app';
 import { demoParcels, insidePoint } from './support/parcels';
 
 const PARCELS = 120;
@@ -284,7 +284,7 @@ describe('a road of hand-made parcels', () => {
     await page.locator('.campolote-menu .action-sheet-button', { hasText: 'Obtener Datos' }).click();
     await expect.poll(async () => (await drawn(page)).base.length, { timeout: 30_000 }).toBe(3);
     // A tap while the download's overlay is still fading out lands on the overlay, not the map.
-    await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
+    await syncOverlayGone(page);
     await page.locator('.campolote-map').evaluate((el, c) => (el as HTMLElement).campoloteMap!.map.setView([c.lat, c.lng], 18, { animate: false }), {
       lat: lat0 + d,
       lng: lng0 + d,

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { type ExpectStatic, expect } from 'vitest';
 import type { ParcelFeature } from '../../../server/parcels';
-import { chooseMenuEntry, logIn, openMenu, toast } from '../../screens_map/support/map_app';
+import { chooseMenuEntry, logIn, openMenu, syncOverlayGone, toast } from '../../screens_map/support/map_app';
 import { demoParcels, insidePoint } from '../../screens_map/support/parcels';
 import { type PickFile, form, jpegFixture, pick, showTab } from '../../screens_form/support';
 import { FIELD_PARCELS, type FieldApp } from './field_app';
@@ -36,6 +36,7 @@ export async function logInAndDownload(page: Page, app: FieldApp): Promise<void>
   await menuAction(page, 'Obtener Datos');
   await toast(page, 'Datos actualizados correctamente').first().waitFor({ timeout: 20_000 });
   await parcelsDrawn(page);
+  await syncOverlayGone(page);
 }
 
 export async function menuAction(page: Page, entry: string): Promise<void> {

@@ -193,6 +193,15 @@ export async function openMapWithParcels(page: Page, app: AppServer): Promise<vo
   await chooseMenuEntry(page, 'Obtener Datos');
   await toast(page, 'Datos actualizados correctamente').waitFor();
   await page.waitForFunction(() => (document.querySelector('.campolote-map') as HTMLElement | null)?.campoloteMap?.parcels.describe().base.length);
+  await syncOverlayGone(page);
+}
+
+/**
+ * Waits until the download's overlay has gone. It fades out after its toast,
+ * and until then it takes the touches meant for the map.
+ */
+export async function syncOverlayGone(page: Page): Promise<void> {
+  await page.locator('ion-loading.campolote-sync-overlay').waitFor({ state: 'hidden' });
 }
 
 /** The parcel canvas's own pixel (RGBA) where the map shows a geographic point: what was drawn, without the imagery. */
