@@ -3,14 +3,9 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { type CampoloteServer, buildServer } from '../../server/app';
 import { launchChromium, phoneContext } from '../support/chromium';
-import { startDevServer } from '../support/dev_server';
+import { SCREEN_PREBUNDLE, startDevServer } from '../support/dev_server';
 import { openHarness } from '../support/harness';
 
-/** The CommonJS packages a React screen needs, pre-bundled by the dev server, in a cache of this suite's own. */
-const SCREEN_PACKAGES = {
-  include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'sonner'],
-  cacheDir: 'node_modules/.vite-screens-form',
-};
 
 /** The harness module's exports, as seen from `page.evaluate` (always imported by its literal path there). */
 export type Harness = typeof import('./form_harness');
@@ -27,7 +22,7 @@ export interface FormEnv {
 export const PARCELS = 60;
 
 export async function startFormEnv(): Promise<FormEnv> {
-  const [browser, dev] = await Promise.all([launchChromium(), startDevServer({ prebundle: SCREEN_PACKAGES })]);
+  const [browser, dev] = await Promise.all([launchChromium(), startDevServer({ prebundle: SCREEN_PREBUNDLE })]);
   const server = await buildServer({
     ephemeral: true,
     port: 0,

@@ -13,6 +13,24 @@ export interface DevServerOptions {
 }
 
 /**
+ * The CommonJS packages a React screen needs, pre-bundled by the dev server
+ * in a cache folder of the screens' own. Several files start such a server
+ * at once; the global set-up fills the cache first, so that each finds it
+ * ready and none writes it (two writing it at once collide: "ENOTEMPTY …
+ * rename … deps_temp_…").
+ */
+export const SCREEN_PREBUNDLE = {
+  include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'sonner'],
+  cacheDir: 'node_modules/.vite-screens-form',
+};
+
+/** Fills the screens' pre-bundle cache, once, before the test files start their servers. */
+export async function prebundleScreens(): Promise<void> {
+  const dev = await startDevServer({ prebundle: SCREEN_PREBUNDLE });
+  await dev.close();
+}
+
+/**
  * A Vite dev server over the project root, for browser tests of single
  * modules: a page at /e2e/harness/index.html imports /src/... modules with
  * `await import('/src/...')` inside `page.evaluate`.
