@@ -111,3 +111,27 @@ harnessTest('transactions larger than the page cache go through the rollback jou
   );
   expect(files.filter((name) => name.startsWith('/journal/'))).toEqual(['/journal/spill.db']);
 });
+
+harnessTest("a new file takes the tuning's page size; an existing file keeps its own and its rows, whatever the tuning asks", async ({ harnessPage: page }) => {
+  await page.evaluate(async () => {
+    const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
+    const db = await createBrowserSqlite({ pageSize: 4096 }).open('/pages/small.db');
+    await db.execute('CREATE TABLE t (x TEXT)');
+    await db.execute("INSERT INTO t VALUES ('kept')");
+  });
+  await reloadHarness(page);
+  const seen = await page.evaluate(async () => {
+    const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
+    const driver = createBrowserSqlite({ pageSize: 65536 });
+    const old = await driver.open('/pages/small.db');
+    const fresh = await driver.open('/pages/large.db');
+    await fresh.execute('CREATE TABLE t (x TEXT)');
+    return {
+      old: (await old.execute('PRAGMA page_size')).rows[0].page_size,
+      rows: (await old.execute('SELECT x FROM t')).rows,
+      check: (await old.execute('PRAGMA integrity_check')).rows[0].integrity_check,
+      fresh: (await fresh.execute('PRAGMA page_size')).rows[0].page_size,
+    };
+  });
+  expect(seen).toEqual({ old: 4096, rows: [{ x: 'kept' }], check: 'ok', fresh: 65536 });
+});

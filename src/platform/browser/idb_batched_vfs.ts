@@ -156,9 +156,14 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     super(name, module, { lockPolicy: 'exclusive' });
   }
 
-  /** The VFS named `name`, over the IndexedDB database of the same name. */
-  static async create(name: string, module: object): Promise<IdbBatchedVFS> {
-    return new IdbBatchedVFS(name, module, await openLayout(name));
+  /** The VFS named `name`, over the IndexedDB database of the same name (opened by `openDatabase` when given). */
+  static async create(name: string, module: object, database?: IDBDatabase): Promise<IdbBatchedVFS> {
+    return new IdbBatchedVFS(name, module, database ?? (await openLayout(name)));
+  }
+
+  /** Opens the IndexedDB database of the VFS named `name`, so that it can open while the module loads. */
+  static openDatabase(name: string): Promise<IDBDatabase> {
+    return openLayout(name);
   }
 
   override close(): void {

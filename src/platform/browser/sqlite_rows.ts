@@ -39,6 +39,7 @@ const utf8 = new TextDecoder();
  */
 export class RowReader {
   readonly rows: SqlRow[] = [];
+  private template: SqlRow | undefined;
 
   private bytes = new Uint8Array(0);
   private used = 0;
@@ -53,29 +54,50 @@ export class RowReader {
   private rowByteStart: Int32Array = new Int32Array(16);
   private pendingRows = 0;
 
-  constructor(private readonly module: RowsModule) {}
+  // The module's functions, looked up once: the module object holds
+  // hundreds of properties, and a lookup per value adds up over a scan.
+  private readonly columnType: RowsModule['_sqlite3_column_type'];
+  private readonly columnInt64: RowsModule['_sqlite3_column_int64'];
+  private readonly columnDouble: RowsModule['_sqlite3_column_double'];
+  private readonly columnText: RowsModule['_sqlite3_column_text'];
+  private readonly columnBytes: RowsModule['_sqlite3_column_bytes'];
+  private readonly tempRet0: RowsModule['getTempRet0'];
+
+  constructor(private readonly module: RowsModule) {
+    this.columnType = module._sqlite3_column_type;
+    this.columnInt64 = module._sqlite3_column_int64;
+    this.columnDouble = module._sqlite3_column_double;
+    this.columnText = module._sqlite3_column_text;
+    this.columnBytes = module._sqlite3_column_bytes;
+    this.tempRet0 = module.getTempRet0;
+  }
 
   /** Reads the row the statement is on; `columns` are its column names, the same for every row. */
   read(stmt: number, columns: readonly string[]): void {
     const module = this.module;
-    const row: SqlRow = {};
+    // Every row gets its columns in one copy of a first row's shape: adding
+    // a dozen properties one by one, by computed name, costs more per row
+    // than reading the row out of SQLite.
+    this.template ??= Object.fromEntries(columns.map((name) => [name, null])) as SqlRow;
+    const row: SqlRow = { ...this.template };
+    const { columnType, columnInt64, columnDouble, columnText, columnBytes, tempRet0 } = this;
     let rowOpened = false;
     for (let i = 0; i < columns.length; i++) {
       let value: SqlValue = null;
-      switch (module._sqlite3_column_type(stmt, i)) {
+      switch (columnType(stmt, i)) {
         case SQLITE_INTEGER: {
-          const low = module._sqlite3_column_int64(stmt, i);
-          value = int64(low, module.getTempRet0());
+          const low = columnInt64(stmt, i);
+          value = int64(low, tempRet0());
           break;
         }
         case SQLITE_FLOAT:
-          value = module._sqlite3_column_double(stmt, i);
+          value = columnDouble(stmt, i);
           break;
         case SQLITE_TEXT: {
           // Text first, then its size: asking for the size first may give the
           // size of a different representation.
-          const ptr = module._sqlite3_column_text(stmt, i);
-          const length = module._sqlite3_column_bytes(stmt, i);
+          const ptr = columnText(stmt, i);
+          const length = columnBytes(stmt, i);
           if (length === 0) {
             value = '';
           } else if (length > TEXT_BATCH_BYTES) {
@@ -90,7 +112,9 @@ export class RowReader {
               this.openRow();
               rowOpened = true;
             }
+            // Stays null (as in the template) until its batch is decoded.
             this.addText(row, columns[i], module.HEAPU8, ptr, length);
+            continue;
           }
           break;
         }

@@ -171,11 +171,14 @@ export class WaSqliteConnection implements SqliteConnection {
       await this.run(runtime, db, 'PRAGMA temp_store = MEMORY', []);
     }
     if (pageSize !== undefined) {
-      // The page size of a file is fixed by its first write; asking to change
-      // it later is an error in the IndexedDB VFS, so only a new file gets it.
-      const { rows } = await this.run(runtime, db, 'PRAGMA page_count', []);
-      if (rows[0]?.page_count === 0) {
+      // The page size of a file is fixed by its first write: SQLite keeps
+      // the one in the file's header, and the IndexedDB VFS refuses the
+      // request outright (SQLITE_ERROR) for a file that has pages. Asking
+      // without looking first spares the opening a read transaction.
+      try {
         await this.run(runtime, db, `PRAGMA page_size = ${Math.trunc(pageSize)}`, []);
+      } catch (error) {
+        if (!(error instanceof SqliteError) || error.code !== SQLite.SQLITE_ERROR) throw error;
       }
     }
   }
