@@ -103,6 +103,13 @@ class OpenFile {
   generation = 0;
   /** The page size, learned from the first block seen. */
   pageSize = 0;
+  /**
+   * While this connection holds its lock: which of the files SQLite looks
+   * for at the start of every transaction (a hot rollback journal, a WAL
+   * file) exist, read together with the metadata at the lock. No other
+   * connection holds any lock meanwhile, so none can create or delete them.
+   */
+  siblings: Map<string, boolean> | null = null;
 
   constructor(
     readonly path: string,
@@ -178,6 +185,7 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
     try {
       const path = new URL(zName || Math.random().toString(36).slice(2), 'file://').pathname;
+      this.forgetSibling(path);
       let meta = await this.get<Metadata>('metadata', path);
       if (!meta && flags & VFS.SQLITE_OPEN_CREATE) {
         meta = { name: path, fileSize: 0, version: 0 };
@@ -197,6 +205,7 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jDelete(zName: string, _syncDir: number): Promise<number> {
     try {
       const path = new URL(zName, 'file://').pathname;
+      this.forgetSibling(path);
       // Awaited even without syncDir: deleting the rollback journal is what
       // commits a transaction in journal mode.
       await this.transact('readwrite', 'strict', ({ metadata, blocks }) => {
@@ -213,7 +222,8 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jAccess(zName: string, _flags: number, pResOut: DataView): Promise<number> {
     try {
       const path = new URL(zName, 'file://').pathname;
-      pResOut.setInt32(0, (await this.get<Metadata>('metadata', path)) ? 1 : 0, true);
+      const known = this.knownSibling(path);
+      pResOut.setInt32(0, (known ?? Boolean(await this.get<Metadata>('metadata', path))) ? 1 : 0, true);
       return VFS.SQLITE_OK;
     } catch (error) {
       this.lastError = error;
@@ -334,6 +344,8 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       return result;
     } catch (error) {
       this.lastError = error;
+      const file = this.files.get(fileId);
+      if (file) file.siblings = null;
       await super.jUnlock(fileId, VFS.SQLITE_LOCK_NONE);
       return VFS.SQLITE_IOERR_LOCK;
     }
@@ -342,6 +354,8 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
     if (lockType === VFS.SQLITE_LOCK_NONE) {
       const file = this.file(fileId);
+      // Known only while the lock is held.
+      file.siblings = null;
       try {
         // SQLite syncs before it unlocks; this is for a connection with
         // synchronous=OFF, which never syncs, so its writes still land.
@@ -399,6 +413,19 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       zBuf[written] = 0;
     }
     return VFS.SQLITE_OK;
+  }
+
+  /** Whether `path` exists, when a locked main database of this VFS knows it; else undefined. */
+  private knownSibling(path: string): boolean | undefined {
+    for (const file of this.files.values()) {
+      const known = file.siblings?.get(path);
+      if (known !== undefined) return known;
+    }
+    return undefined;
+  }
+
+  private forgetSibling(path: string): void {
+    for (const file of this.files.values()) file.siblings?.delete(path);
   }
 
   private file(fileId: number): OpenFile {
@@ -474,8 +501,10 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
    * are removed here, as that VFS does.
    */
   private async currentMetadata(file: OpenFile): Promise<Metadata> {
-    const meta = await this.get<Metadata>('metadata', file.path);
+    const siblingPaths = file.isMainDb ? [`${file.path}-journal`, `${file.path}-wal`] : [];
+    const [meta, ...siblings] = await this.getMany<Metadata>('metadata', [file.path, ...siblingPaths]);
     if (!meta) throw new Error(`The metadata of ${file.path} is gone`);
+    if (file.isMainDb) file.siblings = new Map(siblingPaths.map((path, i) => [path, siblings[i] !== undefined]));
     if (meta.pendingVersion === undefined) return meta;
     return this.transact('readwrite', 'strict', ({ blocks, metadata }) => {
       const cleaned: Metadata = { ...meta };
@@ -648,6 +677,16 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       const request = this.idb.transaction(store, 'readonly').objectStore(store).get(key);
       request.onsuccess = () => resolve(request.result as T | undefined);
       request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+    });
+  }
+
+  /** Several records of one store, read in one transaction. */
+  private getMany<T>(store: 'metadata' | 'blocks', keys: readonly IDBValidKey[]): Promise<(T | undefined)[]> {
+    return new Promise((resolve, reject) => {
+      const tx = this.idb.transaction(store, 'readonly');
+      const requests = keys.map((key) => tx.objectStore(store).get(key));
+      tx.oncomplete = () => resolve(requests.map((r) => r.result as T | undefined));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read failed'));
     });
   }
 
