@@ -70,13 +70,6 @@ interface AheadFetch {
   direction: 1 | -1;
   generation: number;
   blocks: Promise<Block[]>;
-  /** Gives the range up: IndexedDB stops reading it, and reads what is asked next sooner. */
-  cancel: () => void;
-}
-
-/** Gives up ranges still in flight that no read will take. */
-function cancelAll(fetches: readonly AheadFetch[]): void {
-  for (const fetch of fetches) fetch.cancel();
 }
 
 class OpenFile {
@@ -146,7 +139,6 @@ class OpenFile {
 
   forgetReadAhead(): void {
     this.generation++;
-    cancelAll(this.ahead);
     this.ahead = [];
     this.readAhead.clear();
     this.readAheadBytes = 0;
@@ -490,7 +482,6 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     file.dirty.clear();
     // A range still in flight was read before these pages were written.
     file.generation++;
-    cancelAll(file.ahead);
     file.ahead = [];
     file.truncatedTo = Infinity;
   }
@@ -552,15 +543,12 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     const index = file.ahead.findIndex((a) => a.generation === file.generation && start >= a.from && start <= a.to);
     if (index >= 0) {
       // Ranges before this one hold pages SQLite skipped.
-      const taken = file.ahead.splice(0, index + 1);
-      const ahead = taken.pop()!;
-      cancelAll(taken);
+      const [ahead] = file.ahead.splice(0, index + 1).slice(-1);
       file.runBytes += ahead.to - ahead.from + file.pageSize;
       this.requestAhead(file, ahead.direction);
       this.keep(file, await ahead.blocks, ahead.generation);
     } else {
       const direction = start === file.fetchedTo ? 1 : start === file.fetchedFrom - file.pageSize ? -1 : 0;
-      cancelAll(file.ahead);
       file.ahead = [];
       file.window = direction ? Math.min(file.window * 2, MAX_READ_AHEAD) : MIN_READ_AHEAD;
       // A read of the last page starts a scan down the file (the pages of a
@@ -599,8 +587,8 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       file.window = Math.min(file.window * 2, MAX_READ_AHEAD);
       const { from, to } = this.nextRange(file, start, direction);
       // A failure here only loses the head start: the read that needs these pages asks again.
-      const { blocks, cancel } = this.getAllCancellable(IDBKeyRange.bound([file.path, -to], [file.path, -from, Infinity]));
-      file.ahead.push({ from, to, direction, generation: file.generation, blocks: blocks.catch(() => []), cancel });
+      const blocks = this.getAll(IDBKeyRange.bound([file.path, -to], [file.path, -from, Infinity])).catch(() => []);
+      file.ahead.push({ from, to, direction, generation: file.generation, blocks });
       inFlight += to - from + file.pageSize;
     }
   }
@@ -700,24 +688,6 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       tx.oncomplete = () => resolve(requests.map((r) => r.result as T | undefined));
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read failed'));
     });
-  }
-
-  /** A getAll in its own transaction, which `cancel` aborts (the promise then rejects). */
-  private getAllCancellable(range: IDBKeyRange): { blocks: Promise<Block[]>; cancel: () => void } {
-    const tx = this.idb.transaction('blocks', 'readonly');
-    const blocks = new Promise<Block[]>((resolve, reject) => {
-      const request = tx.objectStore('blocks').getAll(range);
-      request.onsuccess = () => resolve(request.result as Block[]);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-    });
-    const cancel = () => {
-      try {
-        tx.abort();
-      } catch {
-        // Finished already: there is nothing left to stop.
-      }
-    };
-    return { blocks, cancel };
   }
 
   private getAll(range: IDBKeyRange, count?: number): Promise<Block[]> {
