@@ -3,7 +3,7 @@
 // the same run: (a) the same bytes written to and read from IndexedDB as
 // 64 KiB records, (b) better-sqlite3 inserting the same rows in Node.
 //
-//   npx tsx bench/storage/db_bench.ts            the app's set-up, the write path and the VFS it replaced, 5 runs
+//   npx tsx bench/storage/db_bench.ts            the app's set-up, the read and write paths and the VFS it replaced, 5 runs
 //   BENCH_RUNS=3 BENCH_CONFIGS=chosen npx tsx bench/storage/db_bench.ts
 //   BENCH_CONFIGS=all npx tsx bench/storage/db_bench.ts   every configuration
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +28,7 @@ const TARGETS = { saveAllVsIdbWrite: 3, getByTramoVsIdbRead: 3, searchMs: 50, se
 const CONFIGS: StorageConfig[] = [
   { label: 'chosen', vfs: 'batched', tuning: SQLITE_TUNING },
   { label: 'previous-write-path', vfs: 'batched', tuning: SQLITE_TUNING, writePath: 'previous' },
+  { label: 'previous-read-path', vfs: 'batched', tuning: SQLITE_TUNING, readPath: 'previous' },
   { label: 'batch-atomic-as-shipped', vfs: 'batch-atomic', tuning: SQLITE_TUNING },
   { label: 'sqlite-defaults', vfs: 'batched', tuning: {} },
   { label: 'page64k-cache64M', vfs: 'batched', tuning: { pageSize: 65536, cacheSizeKiB: 65536 } },
@@ -37,10 +38,10 @@ const CONFIGS: StorageConfig[] = [
   { label: 'page64k-cache8M-tempmem', vfs: 'batched', tuning: { pageSize: 65536, cacheSizeKiB: 8192, tempStoreInMemory: true } },
   { label: 'mirror-page64k-tempmem', vfs: 'mirror', tuning: SQLITE_TUNING },
 ];
-// The chosen set-up, the write path it replaced and the VFS it replaced by default;
+// The chosen set-up, the read and write paths it replaced and the VFS it replaced by default;
 // BENCH_CONFIGS=all (or a list of labels) for the comparison of knobs, which takes minutes
 // because SQLite's defaults are that slow here.
-const selected = (process.env.BENCH_CONFIGS ?? 'chosen,previous-write-path,batch-atomic-as-shipped').split(',');
+const selected = (process.env.BENCH_CONFIGS ?? 'chosen,previous-read-path,previous-write-path,batch-atomic-as-shipped').split(',');
 const configs = selected.includes('all') ? CONFIGS : CONFIGS.filter((c) => selected.includes(c.label));
 
 const median = (xs: number[]) => {

@@ -111,3 +111,56 @@ harnessTest('transactions larger than the page cache go through the rollback jou
   );
   expect(files.filter((name) => name.startsWith('/journal/'))).toEqual(['/journal/spill.db']);
 });
+
+harnessTest("a new file takes the tuning's page size; an existing file keeps its own and its rows, whatever the tuning asks", async ({ harnessPage: page }) => {
+  await page.evaluate(async () => {
+    const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
+    const db = await createBrowserSqlite({ pageSize: 4096 }).open('/pages/small.db');
+    await db.execute('CREATE TABLE t (x TEXT)');
+    await db.execute("INSERT INTO t VALUES ('kept')");
+  });
+  await reloadHarness(page);
+  const seen = await page.evaluate(async () => {
+    const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
+    const driver = createBrowserSqlite({ pageSize: 65536 });
+    const old = await driver.open('/pages/small.db');
+    const fresh = await driver.open('/pages/large.db');
+    await fresh.execute('CREATE TABLE t (x TEXT)');
+    return {
+      old: (await old.execute('PRAGMA page_size')).rows[0].page_size,
+      rows: (await old.execute('SELECT x FROM t')).rows,
+      check: (await old.execute('PRAGMA integrity_check')).rows[0].integrity_check,
+      fresh: (await fresh.execute('PRAGMA page_size')).rows[0].page_size,
+    };
+  });
+  expect(seen).toEqual({ old: 4096, rows: [{ x: 'kept' }], check: 'ok', fresh: 65536 });
+});
+
+harnessTest('a rollback journal left by a page that went away mid-transaction is found and undone by the next reader', async ({ harnessPage: page }) => {
+  const journals = () =>
+    page.evaluate(async () =>
+      ((await window.__import('/e2e/storage/storage_harness.ts')) as Harness).storedLayout().then((l) => l.metadata.map((m) => m.name).filter((n) => n.endsWith('-journal'))),
+    );
+  await page.evaluate(async () => {
+    const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
+    // A tiny cache: the update spills, so the journal is written before any commit.
+    const db = await createBrowserSqlite({ pageSize: 4096, cacheSizeKiB: 64 }).open('/hot/left.db');
+    await db.execute('CREATE TABLE t (x INTEGER, pad TEXT)');
+    await db.execute("WITH RECURSIVE s(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM s WHERE v < 2000) INSERT INTO t SELECT v, printf('%.500c', 'x') FROM s");
+    await db.execute('BEGIN');
+    await db.execute("UPDATE t SET pad = printf('%.900c', 'y'), x = -x");
+  });
+  // The page goes away with the transaction open, its journal in IndexedDB.
+  await reloadHarness(page);
+  expect(await journals()).toEqual(['/hot/left.db-journal']);
+  const seen = await page.evaluate(async () => {
+    const { createBrowserSqlite } = (await window.__import('/src/platform/browser/sqlite_browser.ts')) as SqliteBrowser;
+    const db = await createBrowserSqlite({}).open('/hot/left.db');
+    return {
+      rows: (await db.execute('SELECT count(*) AS n, sum(x) AS total, sum(length(pad)) AS bytes FROM t')).rows,
+      check: (await db.execute('PRAGMA integrity_check')).rows,
+    };
+  });
+  expect(seen).toEqual({ rows: [{ n: 2000, total: 2001000, bytes: 1000000 }], check: [{ integrity_check: 'ok' }] });
+  expect(await journals()).toEqual([]);
+});

@@ -188,10 +188,17 @@ export abstract class TableDescriptor<R, C extends TableCompanion<F>, F extends 
     return `CREATE TABLE IF NOT EXISTS ${quoted(this.tableName)} (${definitions.join(', ')});`;
   }
 
+  private fieldTemplate: Record<F, unknown> | undefined;
+
   /** Every column of a result row, read as its record type, by field name. */
   protected readAll(row: SqlRow): Record<F, unknown> {
-    const out = {} as Record<F, unknown>;
-    for (const col of this.columns) out[col.field] = readValue(this.tableName, col, row);
+    // A copy of one object with every field already in place: adding the
+    // fields one by one, by computed name, was a good part of reading
+    // 20,000 parcels.
+    this.fieldTemplate ??= Object.fromEntries(this.columns.map((c) => [c.field, null])) as Record<F, unknown>;
+    const out = { ...this.fieldTemplate };
+    const columns = this.columns;
+    for (let i = 0; i < columns.length; i++) out[columns[i].field] = readValue(this.tableName, columns[i], row);
     return out;
   }
 }

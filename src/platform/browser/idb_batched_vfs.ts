@@ -7,9 +7,11 @@
 //
 // - reads: a page missing from memory is fetched with its neighbours in one
 //   getAll over a key range; while SQLite keeps reading one way (a table
-//   scan, often from the end of the file down) the range doubles and the
-//   next one is requested before it is needed, so a cold scan of the whole
-//   file takes a handful of requests instead of one per page;
+//   scan, often from the end of the file down) the ranges after it are
+//   requested before they are needed, several at once, up to a few times
+//   what the run has read so far: IndexedDB reads the next megabytes while
+//   SQLite works through the last ones, and a cold scan of the whole file
+//   takes a couple of dozen requests instead of one per page;
 // - writes: the pages of a write transaction stay in memory until SQLite
 //   syncs the file, then go to IndexedDB in one readwrite transaction, all
 //   requests issued at once, together with the new metadata and the removal
@@ -26,9 +28,19 @@ import { errorMessage } from '../error_message';
 /** The IndexedDB schema version of IDBBatchAtomicVFS's layout. */
 const IDB_VERSION = 6;
 
-/** The first read-ahead, and its ceiling, in bytes. */
+/** The first read-ahead, and the ceiling of one range of a run, in bytes. */
 const MIN_READ_AHEAD = 256 * 1024;
-const MAX_READ_AHEAD = 8 * 1024 * 1024;
+const MAX_READ_AHEAD = 4 * 1024 * 1024;
+/**
+ * Bytes requested ahead of SQLite's reads: this many times what the run has
+ * read so far, so that a short run (a few pages of a small table) wastes
+ * little, and a long one (a scan of the parcels) soon has several ranges on
+ * their way while SQLite works.
+ */
+const AHEAD_PER_READ = 2;
+const MAX_IN_FLIGHT = 16 * 1024 * 1024;
+/** Pages fetched ahead that SQLite has not read, beyond which they are dropped as skipped. */
+const MAX_UNREAD = 8 * 1024 * 1024;
 
 interface Metadata {
   name: string;
@@ -83,12 +95,21 @@ class OpenFile {
   fetchedFrom = -1;
   fetchedTo = -1;
   window = MIN_READ_AHEAD;
-  /** The next range of a run of reads, requested before SQLite asks for it. */
-  ahead: AheadFetch | null = null;
+  /** Bytes fetched in the current run of reads. */
+  runBytes = 0;
+  /** The next ranges of a run of reads, in reading order, requested before SQLite asks for them. */
+  ahead: AheadFetch[] = [];
   /** Changes whenever pages fetched earlier may no longer be the file's. */
   generation = 0;
   /** The page size, learned from the first block seen. */
   pageSize = 0;
+  /**
+   * While this connection holds its lock: which of the files SQLite looks
+   * for at the start of every transaction (a hot rollback journal, a WAL
+   * file) exist, read together with the metadata at the lock. No other
+   * connection holds any lock meanwhile, so none can create or delete them.
+   */
+  siblings: Map<string, boolean> | null = null;
 
   constructor(
     readonly path: string,
@@ -118,12 +139,13 @@ class OpenFile {
 
   forgetReadAhead(): void {
     this.generation++;
-    this.ahead = null;
+    this.ahead = [];
     this.readAhead.clear();
     this.readAheadBytes = 0;
     this.fetchedFrom = -1;
     this.fetchedTo = -1;
     this.window = MIN_READ_AHEAD;
+    this.runBytes = 0;
   }
 }
 
@@ -141,9 +163,14 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     super(name, module, { lockPolicy: 'exclusive' });
   }
 
-  /** The VFS named `name`, over the IndexedDB database of the same name. */
-  static async create(name: string, module: object): Promise<IdbBatchedVFS> {
-    return new IdbBatchedVFS(name, module, await openLayout(name));
+  /** The VFS named `name`, over the IndexedDB database of the same name (opened by `openDatabase` when given). */
+  static async create(name: string, module: object, database?: IDBDatabase): Promise<IdbBatchedVFS> {
+    return new IdbBatchedVFS(name, module, database ?? (await openLayout(name)));
+  }
+
+  /** Opens the IndexedDB database of the VFS named `name`, so that it can open while the module loads. */
+  static openDatabase(name: string): Promise<IDBDatabase> {
+    return openLayout(name);
   }
 
   override close(): void {
@@ -158,6 +185,7 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
     try {
       const path = new URL(zName || Math.random().toString(36).slice(2), 'file://').pathname;
+      this.forgetSibling(path);
       let meta = await this.get<Metadata>('metadata', path);
       if (!meta && flags & VFS.SQLITE_OPEN_CREATE) {
         meta = { name: path, fileSize: 0, version: 0 };
@@ -177,6 +205,7 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jDelete(zName: string, _syncDir: number): Promise<number> {
     try {
       const path = new URL(zName, 'file://').pathname;
+      this.forgetSibling(path);
       // Awaited even without syncDir: deleting the rollback journal is what
       // commits a transaction in journal mode.
       await this.transact('readwrite', 'strict', ({ metadata, blocks }) => {
@@ -193,7 +222,8 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jAccess(zName: string, _flags: number, pResOut: DataView): Promise<number> {
     try {
       const path = new URL(zName, 'file://').pathname;
-      pResOut.setInt32(0, (await this.get<Metadata>('metadata', path)) ? 1 : 0, true);
+      const known = this.knownSibling(path);
+      pResOut.setInt32(0, (known ?? Boolean(await this.get<Metadata>('metadata', path))) ? 1 : 0, true);
       return VFS.SQLITE_OK;
     } catch (error) {
       this.lastError = error;
@@ -314,6 +344,8 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       return result;
     } catch (error) {
       this.lastError = error;
+      const file = this.files.get(fileId);
+      if (file) file.siblings = null;
       await super.jUnlock(fileId, VFS.SQLITE_LOCK_NONE);
       return VFS.SQLITE_IOERR_LOCK;
     }
@@ -322,6 +354,8 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
     if (lockType === VFS.SQLITE_LOCK_NONE) {
       const file = this.file(fileId);
+      // Known only while the lock is held.
+      file.siblings = null;
       try {
         // SQLite syncs before it unlocks; this is for a connection with
         // synchronous=OFF, which never syncs, so its writes still land.
@@ -381,6 +415,19 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     return VFS.SQLITE_OK;
   }
 
+  /** Whether `path` exists, when a locked main database of this VFS knows it; else undefined. */
+  private knownSibling(path: string): boolean | undefined {
+    for (const file of this.files.values()) {
+      const known = file.siblings?.get(path);
+      if (known !== undefined) return known;
+    }
+    return undefined;
+  }
+
+  private forgetSibling(path: string): void {
+    for (const file of this.files.values()) file.siblings?.delete(path);
+  }
+
   private file(fileId: number): OpenFile {
     const file = this.files.get(fileId);
     if (!file) throw new Error(`No open file with id ${fileId}`);
@@ -435,7 +482,7 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     file.dirty.clear();
     // A range still in flight was read before these pages were written.
     file.generation++;
-    file.ahead = null;
+    file.ahead = [];
     file.truncatedTo = Infinity;
   }
 
@@ -454,8 +501,10 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
    * are removed here, as that VFS does.
    */
   private async currentMetadata(file: OpenFile): Promise<Metadata> {
-    const meta = await this.get<Metadata>('metadata', file.path);
+    const siblingPaths = file.isMainDb ? [`${file.path}-journal`, `${file.path}-wal`] : [];
+    const [meta, ...siblings] = await this.getMany<Metadata>('metadata', [file.path, ...siblingPaths]);
     if (!meta) throw new Error(`The metadata of ${file.path} is gone`);
+    if (file.isMainDb) file.siblings = new Map(siblingPaths.map((path, i) => [path, siblings[i] !== undefined]));
     if (meta.pendingVersion === undefined) return meta;
     return this.transact('readwrite', 'strict', ({ blocks, metadata }) => {
       const cleaned: Metadata = { ...meta };
@@ -483,26 +532,35 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
   /**
    * The page holding `at`, fetched from IndexedDB with its neighbours in the
    * direction SQLite is reading (a table written over freed pages is read
-   * from the end of the file down). While the reads keep going one way the
-   * range doubles, and the next range is requested at once, so that
-   * IndexedDB reads it while SQLite works through this one.
+   * from the end of the file down). Once the reads go one way, the ranges
+   * after this one are requested at once, in pieces that double up to
+   * MAX_READ_AHEAD, so that IndexedDB reads them while SQLite works.
    */
   private async fetch(file: OpenFile, at: number, length: number): Promise<{ start: number; data: Uint8Array } | undefined> {
     // A read of part of a page is SQLite looking at the file header, once per statement.
     if (!file.isMainDb || !file.pageSize || length < file.pageSize) return this.fetchCovering(file, at);
     const start = file.pageStart(at);
-    const ahead = file.ahead;
-    if (ahead && ahead.generation === file.generation && start >= ahead.from && start <= ahead.to) {
-      file.ahead = null;
-      this.keep(file, await ahead.blocks, ahead.generation);
+    const index = file.ahead.findIndex((a) => a.generation === file.generation && start >= a.from && start <= a.to);
+    if (index >= 0) {
+      // Ranges before this one hold pages SQLite skipped.
+      const [ahead] = file.ahead.splice(0, index + 1).slice(-1);
+      file.runBytes += ahead.to - ahead.from + file.pageSize;
       this.requestAhead(file, ahead.direction);
+      this.keep(file, await ahead.blocks, ahead.generation);
     } else {
       const direction = start === file.fetchedTo ? 1 : start === file.fetchedFrom - file.pageSize ? -1 : 0;
+      file.ahead = [];
       file.window = direction ? Math.min(file.window * 2, MAX_READ_AHEAD) : MIN_READ_AHEAD;
-      const { from, to } = this.nextRange(file, start, direction || 1);
+      // A read of the last page starts a scan down the file (the pages of a
+      // table rewritten over freed ones are read from the end).
+      const way = direction || (start === file.pageStart(file.metadata.fileSize - 1) ? -1 : 1);
+      const { from, to } = this.nextRange(file, start, way);
+      file.runBytes = direction ? file.runBytes + to - from + file.pageSize : to - from + file.pageSize;
       const generation = file.generation;
-      this.keep(file, await this.getAll(IDBKeyRange.bound([file.path, -to], [file.path, -from, Infinity])), generation);
+      const blocks = this.getAll(IDBKeyRange.bound([file.path, -to], [file.path, -from, Infinity]));
+      // Requested before the wait, so that IndexedDB has them queued behind this one.
       if (direction) this.requestAhead(file, direction);
+      this.keep(file, await blocks, generation);
     }
     return this.inMemory(file, at) ?? this.fetchCovering(file, at);
   }
@@ -518,20 +576,27 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     return { from, to };
   }
 
+  /** Requests the ranges that follow the last one fetched, until enough for the run's length are on their way. */
   private requestAhead(file: OpenFile, direction: 1 | -1): void {
-    const start = direction > 0 ? file.fetchedTo : file.fetchedFrom - file.pageSize;
-    if (start < 0 || start >= file.metadata.fileSize) return;
-    file.window = Math.min(file.window * 2, MAX_READ_AHEAD);
-    const { from, to } = this.nextRange(file, start, direction);
-    // A failure here only loses the head start: the read that needs these pages asks again.
-    const blocks = this.getAll(IDBKeyRange.bound([file.path, -to], [file.path, -from, Infinity])).catch(() => []);
-    file.ahead = { from, to, direction, generation: file.generation, blocks };
+    let inFlight = 0;
+    for (const a of file.ahead) inFlight += a.to - a.from + file.pageSize;
+    const wanted = Math.min(MAX_IN_FLIGHT, AHEAD_PER_READ * file.runBytes);
+    while (inFlight < wanted) {
+      const start = direction > 0 ? file.fetchedTo : file.fetchedFrom - file.pageSize;
+      if (start < 0 || start >= file.metadata.fileSize) return;
+      file.window = Math.min(file.window * 2, MAX_READ_AHEAD);
+      const { from, to } = this.nextRange(file, start, direction);
+      // A failure here only loses the head start: the read that needs these pages asks again.
+      const blocks = this.getAll(IDBKeyRange.bound([file.path, -to], [file.path, -from, Infinity])).catch(() => []);
+      file.ahead.push({ from, to, direction, generation: file.generation, blocks });
+      inFlight += to - from + file.pageSize;
+    }
   }
 
   /** Keeps fetched blocks in memory, unless the file changed since they were asked for. */
   private keep(file: OpenFile, blocks: Block[], generation: number): void {
     if (generation !== file.generation) return;
-    if (file.readAheadBytes > MAX_READ_AHEAD) {
+    if (file.readAheadBytes > MAX_UNREAD) {
       // Pages fetched ahead that SQLite skipped; they would only pile up.
       file.readAhead.clear();
       file.readAheadBytes = 0;
@@ -612,6 +677,16 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       const request = this.idb.transaction(store, 'readonly').objectStore(store).get(key);
       request.onsuccess = () => resolve(request.result as T | undefined);
       request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+    });
+  }
+
+  /** Several records of one store, read in one transaction. */
+  private getMany<T>(store: 'metadata' | 'blocks', keys: readonly IDBValidKey[]): Promise<(T | undefined)[]> {
+    return new Promise((resolve, reject) => {
+      const tx = this.idb.transaction(store, 'readonly');
+      const requests = keys.map((key) => tx.objectStore(store).get(key));
+      tx.oncomplete = () => resolve(requests.map((r) => r.result as T | undefined));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read failed'));
     });
   }
 

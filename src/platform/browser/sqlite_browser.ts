@@ -32,9 +32,16 @@ async function createRuntime(): Promise<WaSqliteRuntime> {
   // Absolute and same-origin, so that it is fetched as application/wasm and
   // compiled while streaming, from the page and the worker alike.
   const wasm = new URL(wasmUrl, self.location.origin).href;
-  const module = await SQLiteESMFactory({ locateFile: () => wasm });
+  // The IndexedDB database opens while the module compiles.
+  const [loaded, opened] = await Promise.allSettled([SQLiteESMFactory({ locateFile: () => wasm }), IdbBatchedVFS.openDatabase(SQLITE_VFS_NAME)]);
+  if (loaded.status === 'rejected' || opened.status === 'rejected') {
+    // The next opening starts over; a database left open would only linger.
+    if (opened.status === 'fulfilled') opened.value.close();
+    throw loaded.status === 'rejected' ? loaded.reason : (opened as PromiseRejectedResult).reason;
+  }
+  const module = loaded.value;
   const sqlite3 = SQLite.Factory(module);
-  sqlite3.vfs_register(await IdbBatchedVFS.create(SQLITE_VFS_NAME, module), false);
+  sqlite3.vfs_register(await IdbBatchedVFS.create(SQLITE_VFS_NAME, module, opened.value), false);
   return waSqliteRuntime(module, sqlite3, SQLITE_VFS_NAME);
 }
 

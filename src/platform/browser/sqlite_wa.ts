@@ -3,7 +3,8 @@
 // the IndexedDB VFS (sqlite_browser.ts), the Node tests load the very same
 // build with an in-memory VFS, and both run their statements through this file.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlResult, SqlRow, SqlValue } from '../sqlite';
+import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlResult, SqlValue } from '../sqlite';
+import { RowReader, type RowsModule, int64 } from './sqlite_rows';
 import { type StagedTexts, freeTexts, stageTexts } from './sqlite_texts';
 
 /** A failed SQLite call. `code` is SQLite's result code (5 = SQLITE_BUSY, 19 = SQLITE_CONSTRAINT, ...). */
@@ -44,9 +45,8 @@ export class SerialQueue {
  * path of every row (the wrapper's generic versions cost more than SQLite's
  * own work there). None of them can suspend, so they need no Asyncify care.
  */
-interface WaModule {
-  HEAPU8: Uint8Array;
-  getTempRet0(): number;
+interface WaModule extends RowsModule {
+  ccall(name: string, ret: 'number', args: string[], values: number[]): number | Promise<number>;
   _sqlite3_malloc(bytes: number): number;
   _sqlite3_free(ptr: number): void;
   _sqlite3_clear_bindings(stmt: number): number;
@@ -55,12 +55,6 @@ interface WaModule {
   _sqlite3_bind_int(stmt: number, index: number, value: number): number;
   _sqlite3_bind_double(stmt: number, index: number, value: number): number;
   _sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
-  _sqlite3_column_type(stmt: number, column: number): number;
-  _sqlite3_column_int64(stmt: number, column: number): number;
-  _sqlite3_column_double(stmt: number, column: number): number;
-  _sqlite3_column_text(stmt: number, column: number): number;
-  _sqlite3_column_bytes(stmt: number, column: number): number;
-  _sqlite3_column_blob(stmt: number, column: number): number;
 }
 
 /**
@@ -177,11 +171,14 @@ export class WaSqliteConnection implements SqliteConnection {
       await this.run(runtime, db, 'PRAGMA temp_store = MEMORY', []);
     }
     if (pageSize !== undefined) {
-      // The page size of a file is fixed by its first write; asking to change
-      // it later is an error in the IndexedDB VFS, so only a new file gets it.
-      const { rows } = await this.run(runtime, db, 'PRAGMA page_count', []);
-      if (rows[0]?.page_count === 0) {
+      // The page size of a file is fixed by its first write: SQLite keeps
+      // the one in the file's header, and the IndexedDB VFS refuses the
+      // request outright (SQLITE_ERROR) for a file that has pages. Asking
+      // without looking first spares the opening a read transaction.
+      try {
         await this.run(runtime, db, `PRAGMA page_size = ${Math.trunc(pageSize)}`, []);
+      } catch (error) {
+        if (!(error instanceof SqliteError) || error.code !== SQLite.SQLITE_ERROR) throw error;
       }
     }
   }
@@ -195,12 +192,16 @@ export class WaSqliteConnection implements SqliteConnection {
     try {
       texts = bindAll(runtime, db, stmt, params, sql);
       const before = module._sqlite3_total_changes(db);
-      const rows: SqlRow[] = [];
+      const reader = new RowReader(module);
       let columns: string[] | undefined;
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      for (;;) {
+        const stepped = step(runtime, db, stmt);
+        const rc = typeof stepped === 'number' ? stepped : await stepped;
+        if (rc !== SQLite.SQLITE_ROW) break;
         columns ??= sqlite3.column_names(stmt);
-        rows.push(readRow(module, stmt, columns));
+        reader.read(stmt, columns);
       }
+      const rows = reader.finish();
       // sqlite3_changes() keeps the count of the last INSERT, UPDATE or
       // DELETE, even across later SELECTs; report it only when this
       // statement changed something.
@@ -295,8 +296,6 @@ class HeldExecutor implements SqlExecutor {
 const INT32_MIN = -0x8000_0000;
 const INT32_MAX = 0x7fff_ffff;
 
-const utf8Decoder = new TextDecoder();
-
 /**
  * Binds `params`. The texts are bound in place from one block of SQLite
  * memory (see sqlite_texts.ts), which `releaseTexts` frees once the
@@ -353,57 +352,23 @@ function releaseTexts(module: WaModule, stmt: number, texts: StagedTexts | undef
   freeTexts(module, texts);
 }
 
-function readRow(module: WaModule, stmt: number, columns: readonly string[]): SqlRow {
-  const row: SqlRow = {};
-  for (let i = 0; i < columns.length; i++) {
-    let value: SqlValue;
-    switch (module._sqlite3_column_type(stmt, i)) {
-      case SQLite.SQLITE_INTEGER: {
-        const low = module._sqlite3_column_int64(stmt, i);
-        value = int64(low, module.getTempRet0());
-        break;
-      }
-      case SQLite.SQLITE_FLOAT:
-        value = module._sqlite3_column_double(stmt, i);
-        break;
-      case SQLite.SQLITE_TEXT: {
-        // Text first, then its size: asking for the size first may give the
-        // size of a different representation.
-        const ptr = module._sqlite3_column_text(stmt, i);
-        value = decodeUtf8(module.HEAPU8, ptr, module._sqlite3_column_bytes(stmt, i));
-        break;
-      }
-      case SQLite.SQLITE_BLOB: {
-        const ptr = module._sqlite3_column_blob(stmt, i);
-        value = module.HEAPU8.slice(ptr, ptr + module._sqlite3_column_bytes(stmt, i));
-        break;
-      }
-      default:
-        value = null;
-    }
-    row[columns[i]] = value;
-  }
-  return row;
+/**
+ * One sqlite3_step. The wrapper's step costs several promise turns per row
+ * even when nothing suspends, which on a read of 20,000 rows is a good part
+ * of the time; ccall without its async flag gives the result code at once
+ * when the step ran through, and a promise only when the VFS suspended it.
+ * (The wrapper's retry of failed steps serves VFSes that queue retry
+ * operations; the IndexedDB and in-memory VFSes never do.)
+ */
+function step(runtime: WaSqliteRuntime, db: number, stmt: number): number | Promise<number> {
+  const result = runtime.module.ccall('sqlite3_step', 'number', ['number'], [stmt]);
+  if (typeof result === 'number') return checkStep(runtime, db, result);
+  return result.then((rc) => checkStep(runtime, db, rc));
 }
 
-/** Short ASCII texts (codes, segments) are most of the values; TextDecoder's per-call cost outweighs them. */
-function decodeUtf8(heap: Uint8Array, ptr: number, length: number): string {
-  if (length <= 32) {
-    let text = '';
-    for (let i = 0; i < length; i++) {
-      const byte = heap[ptr + i];
-      if (byte >= 0x80) return utf8Decoder.decode(heap.subarray(ptr, ptr + length));
-      text += String.fromCharCode(byte);
-    }
-    return text;
-  }
-  return utf8Decoder.decode(heap.subarray(ptr, ptr + length));
-}
-
-/** A 64-bit integer from its two halves: a number when exact, a bigint beyond. */
-function int64(low: number, high: number): number | bigint {
-  if (high >= -0x20_0000 && high < 0x20_0000) return high * 0x1_0000_0000 + (low >>> 0);
-  return (BigInt(high) << 32n) | BigInt(low >>> 0);
+function checkStep(runtime: WaSqliteRuntime, db: number, rc: number): number {
+  if (rc === SQLite.SQLITE_ROW || rc === SQLite.SQLITE_DONE) return rc;
+  throw new SQLite.SQLiteError(errorMessage(runtime, db), rc);
 }
 
 function errorMessage(runtime: WaSqliteRuntime, db: number): string {

@@ -160,6 +160,25 @@ describe('one statement at a time', () => {
         }
       };
     }
+    // Rows are stepped through the module directly; a step the VFS suspended is in flight until it settles.
+    const module = runtime.module as unknown as { ccall: (...args: unknown[]) => unknown };
+    const ccall = module.ccall.bind(module);
+    module.ccall = (...args: unknown[]) => {
+      // The wrapper's own calls (inside open_v2 and the like) are counted with it.
+      if (args[0] !== 'sqlite3_step') return ccall(...args);
+      inFlight++;
+      max = Math.max(max, inFlight);
+      let result: unknown;
+      try {
+        result = ccall(...args);
+      } catch (error) {
+        inFlight--;
+        throw error;
+      }
+      if (result instanceof Promise) return result.finally(() => inFlight--);
+      inFlight--;
+      return result;
+    };
     return { max: () => max };
   }
 

@@ -48,24 +48,9 @@ export class PredioGeojsonLocalDatasource {
   }
 
   _toModel(row: PredioGeojson): PredioGeojsonModel {
-    return new PredioGeojsonModel({
-      id: row.id,
-      remoteId: row.remoteId,
-      codigoPredio: row.codigoPredio,
-      direccion: row.direccion,
-      estadoMedicion: row.estadoMedicion,
-      color: row.color,
-      tramo: row.tramo,
-      subtramo: row.subtramo,
-      distrito: row.distrito,
-      zonificacion: row.zonificacion,
-      codigoAvp: row.codigoAvp,
-      type: row.type,
-      coordinates: row.coordinates,
-      minLat: row.minLat,
-      maxLat: row.maxLat,
-      minLng: row.minLng,
-      maxLng: row.maxLng,
-    });
+    // The row has every field of the model under the same name; the model
+    // copies them. (A literal of them in between was one object more per
+    // parcel on a read of 20,000.)
+    return new PredioGeojsonModel(row);
   }
 }

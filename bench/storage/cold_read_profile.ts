@@ -1,0 +1,50 @@
+// Where the cold read's time goes: 20,000 parcels written, the page loaded
+// afresh, then Chromium's CPU profile of the opening and getByTramo('Todos'),
+// summed by function, top self times first.
+//
+//   npx tsx bench/storage/cold_read_profile.ts
+import { launchChromium } from '../../e2e/support/chromium';
+import { startDevServer } from '../../e2e/support/dev_server';
+import { openHarness, reloadHarness } from '../../e2e/support/harness';
+import { SQLITE_TUNING } from '../../src/platform/browser/sqlite_tuning';
+
+type PageModule = typeof import('./db_bench_page');
+
+async function main() {
+  const [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openHarness(page, dev.url);
+    const config = { label: 'chosen', vfs: 'batched' as const, tuning: SQLITE_TUNING };
+    await page.evaluate(async ([c, n]) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureSaveAll(c, n), [config, 20_000] as const);
+    await reloadHarness(page);
+    // Loads the page module (not timed by the reads) before the profile starts.
+    await page.evaluate(async () => void (await window.__import('/bench/storage/db_bench_page.ts')));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    const r = await page.evaluate(async (c) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureReads(c), config);
+    const { profile } = await cdp.send('Profiler.stop');
+    console.log(JSON.stringify(r));
+    const self = new Map<string, number>();
+    const dt = new Map<number, number>();
+    for (let i = 0; i < profile.samples!.length; i++) dt.set(profile.samples![i], (dt.get(profile.samples![i]) ?? 0) + profile.timeDeltas![i] / 1000);
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0));
+    }
+    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PROFILE_TOP ?? 40));
+    for (const [k, v] of top) console.log(v.toFixed(1).padStart(8), k);
+  } finally {
+    await browser.close();
+    await dev.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
