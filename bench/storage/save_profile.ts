@@ -7,6 +7,7 @@ import { launchChromium } from '../../e2e/support/chromium';
 import { startDevServer } from '../../e2e/support/dev_server';
 import { openHarness } from '../../e2e/support/harness';
 import { SQLITE_TUNING } from '../../src/platform/browser/sqlite_tuning';
+import { printTopSelfTime } from '../support/profile_top';
 
 type PageModule = typeof import('./db_bench_page');
 
@@ -28,16 +29,7 @@ async function main() {
     const r = await page.evaluate(async ([c, n]) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureSaveAll(c, n), [config, 20_000] as const);
     const { profile } = await cdp.send('Profiler.stop');
     console.log(JSON.stringify(r));
-    const self = new Map<string, number>();
-    const dt = new Map<number, number>();
-    for (let i = 0; i < profile.samples!.length; i++) dt.set(profile.samples![i], (dt.get(profile.samples![i]) ?? 0) + profile.timeDeltas![i] / 1000);
-    for (const node of profile.nodes) {
-      const f = node.callFrame;
-      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0));
-    }
-    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PROFILE_TOP ?? 40));
-    for (const [k, v] of top) console.log(v.toFixed(1).padStart(8), k);
+    printTopSelfTime(profile);
   } finally {
     await browser.close();
     await dev.close();
