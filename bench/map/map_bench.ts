@@ -13,10 +13,10 @@
 // The app must be built with VITE_TEST_HOOKS=1 (the map's test handle tells
 // when the parcels are drawn); CAMPOLOTE_DIST names a build other than dist/.
 import type { Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../../e2e/support/chromium';
-import { chooseMenuEntry, logIn, openMenu, toast, waitForMap } from '../../e2e/screens_map/support/map_app';
+import { launchChromium } from '../../e2e/support/chromium';
+import { chooseMenuEntry, openMenu, toast } from '../../e2e/screens_map/support/map_app';
 import { startMapApp } from '../../e2e/screens_map/support/map_app';
-import { openMap } from '../support/map_open';
+import { loggedInOnMap, openMap } from '../support/map_open';
 import { buildParcels } from '../../server/parcels';
 import { GeoJsonFeature } from '../../src/domain/entities/geojson_feature';
 import {
@@ -111,13 +111,7 @@ async function main(): Promise<void> {
   const app = await startMapApp({ parcelCount: COUNT });
   const browser = await launchChromium();
   try {
-    const context = await phoneContext(browser, app.url);
-    // tsx keeps function names with a helper that page functions do not have.
-    await context.addInitScript('globalThis.__name = (f) => f');
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await logIn(page, app.server.demo.login, app.server.demo.password);
-    await waitForMap(page);
+    const { page } = await loggedInOnMap(browser, app);
 
     const empty: { fromNavigation: number; fromScreen: number }[] = [];
     for (let run = 0; run < RUNS; run++) empty.push(await openMap(page, app.url, 0));

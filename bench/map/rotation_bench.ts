@@ -21,12 +21,12 @@
 // Both builds need VITE_TEST_HOOKS=1; CAMPOLOTE_DIST names a build of this
 // tree other than dist/.
 import type { CDPSession, Page } from 'playwright-core';
-import { chooseMenuEntry, logIn, openMenu, startMapApp, toast, waitForMap } from '../../e2e/screens_map/support/map_app';
+import { chooseMenuEntry, openMenu, startMapApp, toast } from '../../e2e/screens_map/support/map_app';
 import { insidePoint } from '../../e2e/screens_map/support/parcels';
-import { launchChromium, phoneContext } from '../../e2e/support/chromium';
+import { launchChromium } from '../../e2e/support/chromium';
 import type { AppServer } from '../../e2e/support/app_server';
 import { buildParcels } from '../../server/parcels';
-import { openMap } from '../support/map_open';
+import { loggedInOnMap, openMap } from '../support/map_open';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 /** BENCH_ONLY=tap measures tap -> card alone (with more runs, to tell a frame's difference). */
@@ -60,12 +60,7 @@ async function setUp(name: string, dist: string | undefined, turns: boolean): Pr
   if (before === undefined) delete process.env.CAMPOLOTE_DIST;
   else process.env.CAMPOLOTE_DIST = before;
   const browser = await launchChromium();
-  const context = await phoneContext(browser, app.url);
-  await context.addInitScript('globalThis.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await logIn(page, app.server.demo.login, app.server.demo.password);
-  await waitForMap(page);
+  const { context, page } = await loggedInOnMap(browser, app);
   const cdp = await context.newCDPSession(page);
   const close = app.close.bind(app);
   app.close = async () => {

@@ -1,5 +1,19 @@
-import type { Page } from 'playwright-core';
-import { waitForMap } from '../../e2e/screens_map/support/map_app';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { logIn, waitForMap } from '../../e2e/screens_map/support/map_app';
+import type { AppServer } from '../../e2e/support/app_server';
+import { phoneContext } from '../../e2e/support/chromium';
+
+/** A phone context of `browser` on `app`, with the demo user logged in and the map shown. */
+export async function loggedInOnMap(browser: Browser, app: AppServer): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, app.url);
+  // tsx keeps function names with a helper that page functions do not have.
+  await context.addInitScript('globalThis.__name = (f) => f');
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await logIn(page, app.server.demo.login, app.server.demo.password);
+  await waitForMap(page);
+  return { context, page };
+}
 
 /**
  * Opens the app on the map until `polygons` parcels are drawn and one more
