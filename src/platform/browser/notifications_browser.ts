@@ -53,6 +53,13 @@ export interface BrowserNotificationOptions {
 export function createBrowserNotifications(options: BrowserNotificationOptions = {}): NotificationClient {
   const scope = options.scope ?? SERVICE_WORKER_SCOPE;
   let iconPath = ICON_RESOURCES['@mipmap/ic_launcher'];
+  // Said once per context: an upload updates its progress notification many times a run.
+  let warnedNotShown = false;
+  const warnNotShown = (id: number) => {
+    if (warnedNotShown) return;
+    warnedNotShown = true;
+    console.warn(`Notification ${id} not shown: permission is "${permission()}"`);
+  };
 
   /** In the worker its own registration; in the page the app's registration. */
   async function registration(): Promise<ServiceWorkerRegistration> {
@@ -86,7 +93,7 @@ export function createBrowserNotifications(options: BrowserNotificationOptions =
       // Without permission the notification is simply not shown, as on a phone where the
       // user turned them off; the work that posts it goes on the same.
       if (permission() !== 'granted') {
-        console.warn(`Notification ${notification.id} not shown: permission is "${permission()}"`);
+        warnNotShown(notification.id);
         return;
       }
       const reg = await registration();
@@ -107,7 +114,7 @@ export function createBrowserNotifications(options: BrowserNotificationOptions =
       } catch (error) {
         // Permission withdrawn between the check and the call: not shown, as above.
         if (permission() !== 'granted') {
-          console.warn(`Notification ${notification.id} not shown: permission is "${permission()}"`);
+          warnNotShown(notification.id);
           return;
         }
         throw error;
