@@ -340,7 +340,15 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     return reply.code(404).send({ success: false, message: 'No encontrado' });
   });
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    // A port that is taken (or not ours to bind) leaves nothing open behind.
+    await app.close();
+    db.close();
+    if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = `http://${formatHost(settings.host)}:${port}`;

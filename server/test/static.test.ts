@@ -158,7 +158,22 @@ describe('serving the built app', () => {
   });
 });
 
-/** A port that was free a moment ago, for a server whose origins must be known before it starts. */
+/**
+ * Starts a server whose options must name its own port (its CORS origins).
+ * The port is picked free first and can be taken by another test file in the
+ * moment before the server binds it, so a taken port means pick again.
+ */
+async function startOnKnownPort(options: (port: number) => Parameters<typeof startServer>[0]): Promise<Awaited<ReturnType<typeof startServer>>> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await startServer(options(port));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
+}
+
 async function freePort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -175,13 +190,17 @@ describe('a ".env" naming the server itself', () => {
     ['a configured origin (a LAN name, as from a phone)', 'campo.local', (port: number) => `API_URL=http://campo.local:${port}\n`],
     ['its own URL for a host that is none of its origins', 'evil.example', (port: number) => `API_URL=http://127.0.0.1:${port}\n`],
   ])('names %s, whatever the folder holds', async (_what, host, expected) => {
-    const port = await freePort();
-    const server = await startServer({ staticDir: dist, ownApiUrl: true, port, corsOrigins: [`http://campo.local:${port}`] });
+    const server = await startOnKnownPort((port) => ({ staticDir: dist, ownApiUrl: true, port, corsOrigins: [`http://campo.local:${port}`] }));
     const res = await rawGet(`${server.url}/.env`, { host: `${host}:${server.port}` });
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers.vary).toBe('Host');
     expect(res.body.toString()).toBe(expected(server.port));
+  });
+
+  it('is refused on a taken port with EADDRINUSE, as the pick-again above expects', async () => {
+    const first = await startServer();
+    await expect(startServer({ port: first.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 
   it('falls back to its own URL for a "Host" that is no host name', async () => {
