@@ -72,16 +72,17 @@ describe('a run against a server that pushes back', () => {
   });
 
   it('a 429 ends the run with the wait the server named, in seconds or as a date', async () => {
+    // The date is named at the answer, as a server would, so that a slow set-up does not eat into it.
     for (const [retryAfter, expected] of [
-      ['7', 7_000],
-      [new Date(Date.now() + 20_000).toUTCString(), 20_000],
+      [() => '7', 7_000],
+      [() => new Date(Date.now() + 20_000).toUTCString(), 20_000],
     ] as const) {
       let calls = 0;
       const { server, repository } = await setUp({}, {}, (real) => ({
         ...real,
         syncPredioArchivos: async (models, options) => {
           calls++;
-          if (calls === 2) throw statusError(429, { 'Retry-After': retryAfter });
+          if (calls === 2) throw statusError(429, { 'Retry-After': retryAfter() });
           return real.syncPredioArchivos(models, options);
         },
         transferRequest: (models) => real.transferRequest(models),
