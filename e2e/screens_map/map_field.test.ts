@@ -156,6 +156,36 @@ describe.each(SIZES)('at $width x $height', (size) => {
     await shot(page, name('double-tap-keeps-card'));
   });
 
+  it('a zoom button tapped while the wheel still zooms the map is not undone when that zoom ends', async () => {
+    await lookAt(byId(5));
+    await page.locator('.campolote-map').evaluate((el) => {
+      const map = (el as HTMLElement).campoloteMap!.map;
+      const c = map.getCenter();
+      map.setView([c.lat, c.lng], 14, { animate: false });
+    });
+    const mapBox = (await page.locator('.campolote-map').boundingBox())!;
+    // The button is pressed in the very frame the wheel's zoom animation shows, well within its 250 ms.
+    const pressedDuringZoom = page.waitForFunction(
+      () => {
+        const map = document.querySelector<HTMLElement>('.campolote-map');
+        if (!map?.querySelector('.leaflet-zoom-anim')) return false;
+        // Where the wheel's zoom is going.
+        const wheelTarget = map.campoloteMap!.map.getZoom();
+        document.querySelector<HTMLElement>('[data-testid=zoom_in]')!.click();
+        return wheelTarget;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    await page.mouse.move(mapBox.x + mapBox.width / 2 + 60, mapBox.y + mapBox.height / 2 + 60);
+    await page.mouse.wheel(0, -200);
+    const wheelTarget = (await (await pressedDuringZoom).jsonValue()) as number;
+    expect(wheelTarget).toBeGreaterThan(14);
+    await mapAtRest(page);
+    await page.waitForTimeout(400);
+    await expect(camera(page).then((c) => c.zoom)).resolves.toBe(wheelTarget + 1);
+  });
+
   it('shows no signal and the photos waiting, and an upload asked for offline says it will run with signal', async () => {
     await expect(page.locator('[data-testid=map-status]').count()).resolves.toBe(0);
     await savePhotoFor('AVP-T01-0002');

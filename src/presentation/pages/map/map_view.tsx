@@ -74,9 +74,11 @@ function cameraOf(turned: TurnedMap): MapCamera {
       return { lat: c.lat, lng: c.lng };
     },
     move: (center, zoom) => {
+      turned.finishZoom();
       map.setView([center.lat, center.lng], zoom, { animate: false });
     },
     fitBox: (box, padding, maxZoom) => {
+      turned.finishZoom();
       const sw = map.project([box.south, box.west], 0);
       const ne = map.project([box.north, box.east], 0);
       const fit = fitTurnedBox(

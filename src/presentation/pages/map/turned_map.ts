@@ -7,6 +7,7 @@ import { type Vec, containerToView, coveredHalfSize, normaliseBearing, viewToCon
 interface MapInternals {
   _move(center: L.LatLng, zoom: number, data?: { pinch?: boolean; round?: boolean }): void;
   _animatingZoom?: boolean;
+  _onZoomTransitionEnd(): void;
   _stop(): void;
 }
 
@@ -77,6 +78,15 @@ export class TurnedMap {
   /** Whether Leaflet is animating a zoom (a camera move then would be undone when it ends). */
   animatingZoom(): boolean {
     return (this.map as unknown as MapInternals)._animatingZoom === true;
+  }
+
+  /**
+   * Ends a running zoom animation at once, where it was going. Its own end
+   * would move the map there again, undoing a view set in between (a search
+   * framed, a zoom button, the location).
+   */
+  finishZoom(): void {
+    if (this.animatingZoom()) (this.map as unknown as MapInternals)._onZoomTransitionEnd();
   }
 
   /**
