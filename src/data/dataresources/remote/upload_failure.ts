@@ -1,5 +1,6 @@
 import { isAxiosError } from 'axios';
 import { parseRetryAfter } from '../../../domain/entities/upload_retry';
+import type { UploadStop } from '../../../domain/repositories/predio_archivo_repository';
 import { UnexpectedStatusError } from './remote_errors';
 
 /**
@@ -12,16 +13,9 @@ import { UnexpectedStatusError } from './remote_errors';
  * - 'refused': any other answer (a 4xx); the same request would be refused again.
  * - 'login_needed': 401 after the client's refresh step; only a new login helps.
  * - 'too_large': 413; the same records in smaller requests may go through.
+ * Each but the last is also how the run stops, so the kinds are the stops'.
  */
-export type UploadFailureKind =
-  | 'no_signal'
-  | 'connection_cut'
-  | 'busy'
-  | 'server_error'
-  | 'quota_full'
-  | 'refused'
-  | 'login_needed'
-  | 'too_large';
+export type UploadFailureKind = Exclude<UploadStop, 'done' | 'time' | 'handed_off' | 'needs_app'> | 'too_large';
 
 /**
  * A transport failure this long after the request left is a connection that
