@@ -11,6 +11,7 @@ import type { SqliteDriver } from '../../src/platform/sqlite';
 import { legacySqlite } from '../../e2e/storage/legacy_sqlite';
 import { mirrorSqlite } from './mirror_driver';
 import { previousSqlite } from './previous/sqlite_previous_browser';
+import { awaitedReadsSqlite } from './previous/sqlite_awaited_browser';
 import { previousReadSqlite } from './previous/sqlite_previous_read_browser';
 import { PreviousWritePathDatabase } from './previous/write_path_previous';
 import { syntheticParcels } from './synthetic_parcels';
@@ -22,13 +23,17 @@ export interface StorageConfig {
   tuning: WaSqliteTuning;
   /** 'previous': the parcels' write path and driver before the single-pass builder and staged texts. */
   writePath?: 'current' | 'previous';
-  /** 'previous': the driver's row reading and the VFS's read-ahead before rows were read in batches. */
-  readPath?: 'current' | 'previous';
+  /**
+   * 'previous': the driver's row reading and the VFS's read-ahead before rows were read in batches;
+   * 'awaited': the driver and VFS while every page read suspended SQLite, even one in memory.
+   */
+  readPath?: 'current' | 'previous' | 'awaited';
 }
 
 function driver(config: StorageConfig): SqliteDriver {
   if (config.writePath === 'previous') return previousSqlite(config.tuning);
   if (config.readPath === 'previous') return previousReadSqlite(config.tuning);
+  if (config.readPath === 'awaited') return awaitedReadsSqlite(config.tuning);
   if (config.vfs === 'mirror') return mirrorSqlite(config.tuning);
   if (config.vfs === 'batch-atomic') return legacySqlite('campolote-idb-legacy', config.tuning);
   return createBrowserSqlite(config.tuning);
