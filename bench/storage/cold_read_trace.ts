@@ -97,7 +97,7 @@ async function main() {
     const app = await traced(browser, page, () =>
       page.evaluate(async (c) => {
         console.timeStamp('from');
-        const r = await ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureReads(c);
+        const r = await ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureColdTodos(c);
         console.timeStamp('to');
         return r;
       }, config),

@@ -86,6 +86,16 @@ export async function measureReads(config: StorageConfig) {
   };
 }
 
+/** The opening and getByTramo('Todos') alone, on a page that has just been loaded. */
+export async function measureColdTodos(config: StorageConfig) {
+  const { database, source } = dataSource(config);
+  const t0 = performance.now();
+  await database.getAllPredioArchivos();
+  const t1 = performance.now();
+  const todos = await source.getByTramo('Todos');
+  return { open: t1 - t0, getByTramoTodos: performance.now() - t1, count: todos.length };
+}
+
 /** Search as the first statement after a fresh load, with the page cache still empty. */
 export async function measureColdSearch(config: StorageConfig) {
   const { database, source } = dataSource(config);
