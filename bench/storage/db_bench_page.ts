@@ -11,9 +11,9 @@ import type { SqliteDriver } from '../../src/platform/sqlite';
 import { legacySqlite } from '../../e2e/storage/legacy_sqlite';
 import { mirrorSqlite } from './mirror_driver';
 import { previousSqlite } from './previous/sqlite_previous_browser';
-import { awaitedReadsSqlite } from './previous/sqlite_awaited_browser';
 import { previousReadSqlite } from './previous/sqlite_previous_read_browser';
 import { PreviousWritePathDatabase } from './previous/write_path_previous';
+import { wrappedRowsSqlite } from './previous/sqlite_wrapped_rows_browser';
 import { syntheticParcels } from './synthetic_parcels';
 
 export interface StorageConfig {
@@ -25,15 +25,15 @@ export interface StorageConfig {
   writePath?: 'current' | 'previous';
   /**
    * 'previous': the driver's row reading and the VFS's read-ahead before rows were read in batches;
-   * 'awaited': the driver and VFS while every page read suspended SQLite, even one in memory.
+   * 'wrapped-rows': the driver and VFS before rows were read through the module's unwrapped functions.
    */
-  readPath?: 'current' | 'previous' | 'awaited';
+  readPath?: 'current' | 'previous' | 'wrapped-rows';
 }
 
 function driver(config: StorageConfig): SqliteDriver {
   if (config.writePath === 'previous') return previousSqlite(config.tuning);
   if (config.readPath === 'previous') return previousReadSqlite(config.tuning);
-  if (config.readPath === 'awaited') return awaitedReadsSqlite(config.tuning);
+  if (config.readPath === 'wrapped-rows') return wrappedRowsSqlite(config.tuning);
   if (config.vfs === 'mirror') return mirrorSqlite(config.tuning);
   if (config.vfs === 'batch-atomic') return legacySqlite('campolote-idb-legacy', config.tuning);
   return createBrowserSqlite(config.tuning);

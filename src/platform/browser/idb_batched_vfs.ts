@@ -256,46 +256,10 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
     }
   }
 
-  // xRead is registered with the module's asynchronous adapter (see
-  // hasAsyncMethod), which suspends the whole SQLite call stack and resumes
-  // it a microtask later for every promise it is handed, even a settled one:
-  // on a scan that is once per page, and most pages are in memory already,
-  // fetched ahead. The adapter takes any thenable, so a read that needs no
-  // IndexedDB answers with one that calls back at once, and SQLite goes on
-  // without suspending.
-  override hasAsyncMethod(methodName: string): boolean {
-    return methodName === 'xRead' || super.hasAsyncMethod(methodName);
-  }
-
-  override jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number> {
-    let file: OpenFile;
+  override async jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number> {
     try {
-      file = this.file(fileId);
-    } catch (error) {
-      this.lastError = error;
-      return answered(VFS.SQLITE_IOERR_READ);
-    }
-    const done = this.readInMemory(file, pData, iOffset, 0);
-    return done === pData.byteLength ? answered(VFS.SQLITE_OK) : this.readFetching(file, pData, iOffset, done);
-  }
-
-  /** Copies into `pData` from byte `done` on while the pages are in memory; returns how far it got. */
-  private readInMemory(file: OpenFile, pData: Uint8Array, iOffset: number, done: number): number {
-    while (done < pData.byteLength) {
-      const at = iOffset + done;
-      if (at >= file.metadata.fileSize) return done;
-      const found = this.inMemory(file, at);
-      if (!found) return done;
-      const available = Math.min(found.data.byteLength - (at - found.start), file.metadata.fileSize - at);
-      if (available <= 0) return done;
-      done += this.copyOut(file, found, pData, at, done, available);
-    }
-    return done;
-  }
-
-  /** The rest of a read, from byte `done` on, fetching what is not in memory. */
-  private async readFetching(file: OpenFile, pData: Uint8Array, iOffset: number, done: number): Promise<number> {
-    try {
+      const file = this.file(fileId);
+      let done = 0;
       while (done < pData.byteLength) {
         const at = iOffset + done;
         const found = at < file.metadata.fileSize ? this.inMemory(file, at) ?? (await this.fetch(file, at, pData.byteLength - done)) : undefined;
@@ -304,22 +268,17 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
           pData.fill(0, done);
           return VFS.SQLITE_IOERR_SHORT_READ;
         }
-        done += this.copyOut(file, found, pData, at, done, available);
+        const count = Math.min(available, pData.byteLength - done);
+        pData.set(found.data.subarray(at - found.start, at - found.start + count), done);
+        done += count;
+        // SQLite keeps what it read in its own cache; a page read whole is not needed here again.
+        if (count === found.data.byteLength && file.readAhead.delete(found.start)) file.readAheadBytes -= count;
       }
       return VFS.SQLITE_OK;
     } catch (error) {
       this.lastError = error;
       return VFS.SQLITE_IOERR_READ;
     }
-  }
-
-  /** Copies what `found` holds from `at` into `pData` at `done`; returns the bytes copied. */
-  private copyOut(file: OpenFile, found: { start: number; data: Uint8Array }, pData: Uint8Array, at: number, done: number, available: number): number {
-    const count = Math.min(available, pData.byteLength - done);
-    pData.set(found.data.subarray(at - found.start, at - found.start + count), done);
-    // SQLite keeps what it read in its own cache; a page read whole is not needed here again.
-    if (count === found.data.byteLength && file.readAhead.delete(found.start)) file.readAheadBytes -= count;
-    return count;
   }
 
   override async jWrite(fileId: number, pData: Uint8Array, iOffset: number): Promise<number> {
@@ -781,21 +740,6 @@ function openLayout(name: string): Promise<IDBDatabase> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(`Cannot open IndexedDB "${name}"`));
   });
-}
-
-/**
- * A result for the module's asynchronous adapter that is there at once: its
- * `then` calls back before returning, so the adapter does not suspend SQLite.
- * Only that adapter receives it (it calls `then` with one callback).
- */
-function answered(rc: number): Promise<number> {
-  const settled: PromiseLike<number> = {
-    then<R1 = number, R2 = never>(onFulfilled?: ((value: number) => R1 | PromiseLike<R1>) | null): PromiseLike<R1 | R2> {
-      onFulfilled?.(rc);
-      return settled as unknown as PromiseLike<R1 | R2>;
-    },
-  };
-  return settled as Promise<number>;
 }
 
 function readCString(view: DataView, offset: number): string | null {

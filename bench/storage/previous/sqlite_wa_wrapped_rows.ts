@@ -1,12 +1,13 @@
-// The driver (src/platform/browser/sqlite_wa.ts) as it was beside the
-// awaited page reads, for the storage benchmark's 'awaited-reads' configuration.
+// The driver (src/platform/browser/sqlite_wa.ts) as it was while rows were
+// read through the module's wrapped functions, for the storage benchmark's
+// 'wrapped-rows-path' configuration.
 // SqliteConnection over one wa-sqlite (async build) module. Nothing here
 // touches a browser API: the page and the service worker load the module with
 // the IndexedDB VFS (sqlite_browser.ts), the Node tests load the very same
 // build with an in-memory VFS, and both run their statements through this file.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlResult, SqlValue } from '../../../src/platform/sqlite';
-import { RowReader, type RowsModule, int64 } from './sqlite_rows_awaited';
+import { RowReader, type RowsModule, int64 } from './sqlite_rows_wrapped';
 import { type StagedTexts, freeTexts, stageTexts } from '../../../src/platform/browser/sqlite_texts';
 
 /** A failed SQLite call. `code` is SQLite's result code (5 = SQLITE_BUSY, 19 = SQLITE_CONSTRAINT, ...). */

@@ -1,5 +1,5 @@
-// The row reading (src/platform/browser/sqlite_rows.ts) as it was beside the
-// awaited page reads, for the storage benchmark's 'awaited-reads' configuration.
+// The row reading (src/platform/browser/sqlite_rows.ts) as it was beside
+// the wrapped functions, for the storage benchmark's 'wrapped-rows-path' configuration.
 // Reading result rows out of SQLite memory. A full read of the parcels is
 // 20,000 rows of a dozen texts each: decoding every text on its own (a
 // TextDecoder call for the long ones, a string built unit by unit for the

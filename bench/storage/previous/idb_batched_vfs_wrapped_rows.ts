@@ -1,6 +1,6 @@
 // The IndexedDB VFS (src/platform/browser/idb_batched_vfs.ts) as it was
-// while every page read, even one already in memory, suspended SQLite, for
-// the storage benchmark's same-run comparison of the cold read.
+// while two ranges going up started reading ahead, for the storage
+// benchmark's 'wrapped-rows-path' configuration.
 // The IndexedDB VFS of the app's database. It keeps, byte for byte, the
 // IndexedDB layout of wa-sqlite's IDBBatchAtomicVFS (database version 6; a
 // "blocks" store keyed [path, -offset, version], a "metadata" store keyed by
