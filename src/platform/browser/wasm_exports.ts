@@ -2,7 +2,7 @@
 // export of the wasm module wrapped in a function that records the call on
 // its own stack, so that a suspended call can be resumed later. Functions
 // that can never suspend do not need that, and on a full read of the
-// parcels (a couple of values calls per column of 20,000 rows) the wrapper
+// parcels (two or three calls per value of 20,000 rows of 17 columns) the wrapper
 // costs a good part of the row reading. This keeps the instance's own
 // functions, and finds which of them the module's wrapped `_sqlite3_*`
 // names stand for: the module is given forwarders in place of the exports,
