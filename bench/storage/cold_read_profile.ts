@@ -26,7 +26,7 @@ async function main() {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-    const r = await page.evaluate(async (c) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureReads(c), config);
+    const r = await page.evaluate(async (c) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureColdTodos(c), config);
     const { profile } = await cdp.send('Profiler.stop');
     console.log(JSON.stringify(r));
     printTopSelfTime(profile);

@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/storage/db_bench.ts            the app's set-up, the read and write paths and the VFS it replaced, 5 runs
 //   BENCH_RUNS=3 BENCH_CONFIGS=chosen npx tsx bench/storage/db_bench.ts
+//   BENCH_CONFIGS=chosen,wrapped-rows-path npx tsx bench/storage/db_bench.ts   the cold read against the path it replaced
 //   BENCH_CONFIGS=all npx tsx bench/storage/db_bench.ts   every configuration
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ const CONFIGS: StorageConfig[] = [
   { label: 'chosen', vfs: 'batched', tuning: SQLITE_TUNING },
   { label: 'previous-write-path', vfs: 'batched', tuning: SQLITE_TUNING, writePath: 'previous' },
   { label: 'previous-read-path', vfs: 'batched', tuning: SQLITE_TUNING, readPath: 'previous' },
+  { label: 'wrapped-rows-path', vfs: 'batched', tuning: SQLITE_TUNING, readPath: 'wrapped-rows' },
   { label: 'batch-atomic-as-shipped', vfs: 'batch-atomic', tuning: SQLITE_TUNING },
   { label: 'sqlite-defaults', vfs: 'batched', tuning: {} },
   { label: 'page64k-cache64M', vfs: 'batched', tuning: { pageSize: 65536, cacheSizeKiB: 65536 } },

@@ -13,6 +13,7 @@ import { mirrorSqlite } from './mirror_driver';
 import { previousSqlite } from './previous/sqlite_previous_browser';
 import { previousReadSqlite } from './previous/sqlite_previous_read_browser';
 import { PreviousWritePathDatabase } from './previous/write_path_previous';
+import { wrappedRowsSqlite } from './previous/sqlite_wrapped_rows_browser';
 import { syntheticParcels } from './synthetic_parcels';
 
 export interface StorageConfig {
@@ -22,13 +23,17 @@ export interface StorageConfig {
   tuning: WaSqliteTuning;
   /** 'previous': the parcels' write path and driver before the single-pass builder and staged texts. */
   writePath?: 'current' | 'previous';
-  /** 'previous': the driver's row reading and the VFS's read-ahead before rows were read in batches. */
-  readPath?: 'current' | 'previous';
+  /**
+   * 'previous': the driver's row reading and the VFS's read-ahead before rows were read in batches;
+   * 'wrapped-rows': the driver and VFS before rows were read through the module's unwrapped functions.
+   */
+  readPath?: 'current' | 'previous' | 'wrapped-rows';
 }
 
 function driver(config: StorageConfig): SqliteDriver {
   if (config.writePath === 'previous') return previousSqlite(config.tuning);
   if (config.readPath === 'previous') return previousReadSqlite(config.tuning);
+  if (config.readPath === 'wrapped-rows') return wrappedRowsSqlite(config.tuning);
   if (config.vfs === 'mirror') return mirrorSqlite(config.tuning);
   if (config.vfs === 'batch-atomic') return legacySqlite('campolote-idb-legacy', config.tuning);
   return createBrowserSqlite(config.tuning);
@@ -79,6 +84,16 @@ export async function measureReads(config: StorageConfig) {
     searchHit: t5 - t4,
     counts: { todos: todos.length, t02: t02.length, abc: found.length, hit: foundAvp.length },
   };
+}
+
+/** The opening and getByTramo('Todos') alone, on a page that has just been loaded. */
+export async function measureColdTodos(config: StorageConfig) {
+  const { database, source } = dataSource(config);
+  const t0 = performance.now();
+  await database.getAllPredioArchivos();
+  const t1 = performance.now();
+  const todos = await source.getByTramo('Todos');
+  return { open: t1 - t0, getByTramoTodos: performance.now() - t1, count: todos.length };
 }
 
 /** Search as the first statement after a fresh load, with the page cache still empty. */

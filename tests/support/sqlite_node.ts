@@ -6,7 +6,9 @@ import { createRequire } from 'node:module';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
+import { ROW_FUNCTIONS, type RowsModule, rowsModuleWith } from '../../src/platform/browser/sqlite_rows';
 import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRuntime } from '../../src/platform/browser/sqlite_wa';
+import { captureExports } from '../../src/platform/browser/wasm_exports';
 import { AppDatabase, openConnection } from '../../src/data/database/app_database';
 import { DOCUMENTS_ROOT } from '../../src/platform/documents_path';
 import type { SqlExecutor, SqliteDriver } from '../../src/platform/sqlite';
@@ -24,12 +26,17 @@ const VFS_NAME = 'memory-async';
  */
 export async function memorySqlite(tuning: WaSqliteTuning = {}): Promise<{ driver: SqliteDriver; runtime: WaSqliteRuntime }> {
   wasmBinary ??= readFileSync(require.resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'));
-  const module = await SQLiteESMFactory({ wasmBinary });
+  const bytes = wasmBinary;
+  // Row reading through the module's unwrapped functions, as in the browser.
+  let failed: (error: unknown) => void = () => undefined;
+  const instantiationFailed = new Promise<never>((_, reject) => (failed = reject));
+  const capture = captureExports(async (imports) => (await WebAssembly.instantiate(new Uint8Array(bytes), imports)).instance, failed);
+  const module = (await Promise.race([SQLiteESMFactory({ instantiateWasm: capture.instantiateWasm }), instantiationFailed])) as RowsModule;
   const sqlite3 = SQLite.Factory(module);
   const vfs = new MemoryAsyncVFS(VFS_NAME, module);
   await vfs.isReady();
   sqlite3.vfs_register(vfs, false);
-  const runtime = waSqliteRuntime(module, sqlite3, VFS_NAME);
+  const runtime = waSqliteRuntime(module, sqlite3, VFS_NAME, rowsModuleWith(module, capture.unwrapped(module, ROW_FUNCTIONS)));
   return { driver: waSqliteDriver(() => Promise.resolve(runtime), tuning), runtime };
 }
 

@@ -203,6 +203,64 @@ export class PredioGeojsons extends TableDescriptor<PredioGeojson, PredioGeojson
   readonly columns = COLUMNS;
 
   map(row: SqlRow): PredioGeojson {
-    return new PredioGeojson(this.readAll(row) as unknown as PredioGeojsonData);
+    return new PredioGeojson(readExpected(row) ?? (this.readAll(row) as unknown as PredioGeojsonData));
   }
+}
+
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isRealOrNull = (v: unknown): v is number | null => v === null || typeof v === 'number';
+
+/**
+ * The record of a row whose values all have the form the columns expect,
+ * read by name; undefined for any other row, which the generic reading maps
+ * (converting or refusing as it does). A full read of the road's parcels is
+ * 20,000 rows: values looked up by a different computed name each time cost
+ * more there than the rest of the mapping.
+ */
+function readExpected(row: SqlRow): PredioGeojsonData | undefined {
+  const r = row as Record<string, unknown>;
+  const { id, remote_id, codigo_predio, direccion, estado_medicion, color, tramo, subtramo, distrito, zonificacion, codigo_avp, type, coordinates } = r;
+  const { min_lat, max_lat, min_lng, max_lng } = r;
+  if (
+    !isInteger(id) ||
+    !isInteger(remote_id) ||
+    !isTextOrNull(codigo_predio) ||
+    !isTextOrNull(direccion) ||
+    !isTextOrNull(estado_medicion) ||
+    !isTextOrNull(color) ||
+    !isTextOrNull(tramo) ||
+    !isTextOrNull(subtramo) ||
+    !isTextOrNull(distrito) ||
+    !isTextOrNull(zonificacion) ||
+    !isTextOrNull(codigo_avp) ||
+    !isText(type) ||
+    !isText(coordinates) ||
+    !isRealOrNull(min_lat) ||
+    !isRealOrNull(max_lat) ||
+    !isRealOrNull(min_lng) ||
+    !isRealOrNull(max_lng)
+  ) {
+    return undefined;
+  }
+  return {
+    id,
+    remoteId: remote_id,
+    codigoPredio: codigo_predio,
+    direccion,
+    estadoMedicion: estado_medicion,
+    color,
+    tramo,
+    subtramo,
+    distrito,
+    zonificacion,
+    codigoAvp: codigo_avp,
+    type,
+    coordinates,
+    minLat: min_lat,
+    maxLat: max_lat,
+    minLng: min_lng,
+    maxLng: max_lng,
+  };
 }

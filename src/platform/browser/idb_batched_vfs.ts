@@ -39,6 +39,13 @@ const MAX_READ_AHEAD = 4 * 1024 * 1024;
  */
 const AHEAD_PER_READ = 2;
 const MAX_IN_FLIGHT = 16 * 1024 * 1024;
+/**
+ * Bytes a run going up the file reads before ranges are requested ahead of
+ * it. Two neighbouring ranges going up are often a table's interior pages,
+ * read on the way to its leaves; a run down from the last page is a scan of
+ * a table written over freed pages, and reads ahead from its second range.
+ */
+const UP_RUN_BEFORE_AHEAD = 2 * 1024 * 1024;
 /** Pages fetched ahead that SQLite has not read, beyond which they are dropped as skipped. */
 const MAX_UNREAD = 8 * 1024 * 1024;
 
@@ -559,7 +566,7 @@ export class IdbBatchedVFS extends WebLocksMixin(FacadeVFS) {
       const generation = file.generation;
       const blocks = this.getAll(IDBKeyRange.bound([file.path, -to], [file.path, -from, Infinity]));
       // Requested before the wait, so that IndexedDB has them queued behind this one.
-      if (direction) this.requestAhead(file, direction);
+      if (direction === -1 || (direction === 1 && file.runBytes >= UP_RUN_BEFORE_AHEAD)) this.requestAhead(file, direction);
       this.keep(file, await blocks, generation);
     }
     return this.inMemory(file, at) ?? this.fetchCovering(file, at);

@@ -7,7 +7,9 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import type { SqliteDriver } from '../sqlite';
 import { IdbBatchedVFS } from './idb_batched_vfs';
+import { ROW_FUNCTIONS, type RowsModule, rowsModuleWith } from './sqlite_rows';
 import { SQLITE_TUNING } from './sqlite_tuning';
+import { captureExports } from './wasm_exports';
 import { type WaSqliteRuntime, type WaSqliteTuning, waSqliteDriver, waSqliteRuntime } from './sqlite_wa';
 
 /**
@@ -32,17 +34,35 @@ async function createRuntime(): Promise<WaSqliteRuntime> {
   // Absolute and same-origin, so that it is fetched as application/wasm and
   // compiled while streaming, from the page and the worker alike.
   const wasm = new URL(wasmUrl, self.location.origin).href;
+  let failInstantiation!: (error: unknown) => void;
+  const instantiationFailed = new Promise<never>((_, reject) => (failInstantiation = reject));
+  const capture = captureExports((imports) => instantiateWasm(wasm, imports), failInstantiation);
   // The IndexedDB database opens while the module compiles.
-  const [loaded, opened] = await Promise.allSettled([SQLiteESMFactory({ locateFile: () => wasm }), IdbBatchedVFS.openDatabase(SQLITE_VFS_NAME)]);
+  const [loaded, opened] = await Promise.allSettled([
+    Promise.race([SQLiteESMFactory({ locateFile: () => wasm, instantiateWasm: capture.instantiateWasm }), instantiationFailed]),
+    IdbBatchedVFS.openDatabase(SQLITE_VFS_NAME),
+  ]);
   if (loaded.status === 'rejected' || opened.status === 'rejected') {
     // The next opening starts over; a database left open would only linger.
     if (opened.status === 'fulfilled') opened.value.close();
     throw loaded.status === 'rejected' ? loaded.reason : (opened as PromiseRejectedResult).reason;
   }
-  const module = loaded.value;
+  const module = loaded.value as RowsModule;
   const sqlite3 = SQLite.Factory(module);
   sqlite3.vfs_register(await IdbBatchedVFS.create(SQLITE_VFS_NAME, module, opened.value), false);
-  return waSqliteRuntime(module, sqlite3, SQLITE_VFS_NAME);
+  return waSqliteRuntime(module, sqlite3, SQLITE_VFS_NAME, rowsModuleWith(module, capture.unwrapped(module, ROW_FUNCTIONS)));
+}
+
+/** Compiles while the bytes arrive when the server sends application/wasm, as the module's own loader does. */
+async function instantiateWasm(url: string, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  try {
+    return (await WebAssembly.instantiateStreaming(fetch(url, { credentials: 'same-origin' }), imports)).instance;
+  } catch {
+    // Another type than application/wasm, or a failed fetch: the second
+    // attempt's failure is the one that says why.
+    const bytes = await (await fetch(url, { credentials: 'same-origin' })).arrayBuffer();
+    return (await WebAssembly.instantiate(bytes, imports)).instance;
+  }
 }
 
 /** A driver with other storage tuning, for measuring; the app uses `browserSqlite`. */

@@ -19,6 +19,24 @@ export interface RowsModule {
   _sqlite3_column_blob(stmt: number, column: number): number;
 }
 
+/** The functions of `RowsModule`, none of which can suspend. */
+export const ROW_FUNCTIONS = [
+  'getTempRet0',
+  '_sqlite3_column_type',
+  '_sqlite3_column_int64',
+  '_sqlite3_column_double',
+  '_sqlite3_column_text',
+  '_sqlite3_column_bytes',
+  '_sqlite3_column_blob',
+] as const satisfies readonly (keyof RowsModule)[];
+
+/** `module` with its row reading functions replaced by `functions`; its memory is still read from it, as it grows. */
+export function rowsModuleWith(module: RowsModule, functions: Record<(typeof ROW_FUNCTIONS)[number], unknown>): RowsModule {
+  const rows = { ...functions } as unknown as RowsModule;
+  Object.defineProperty(rows, 'HEAPU8', { get: () => module.HEAPU8 });
+  return rows;
+}
+
 // SQLite's fundamental datatypes (sqlite3.h).
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;

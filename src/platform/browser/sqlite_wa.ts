@@ -67,11 +67,17 @@ export interface WaSqliteRuntime {
   readonly module: WaModule;
   readonly vfsName: string;
   readonly queue: SerialQueue;
+  /** What the row reading calls: the module's own functions, or their unwrapped forms (see wasm_exports.ts). */
+  readonly rows: RowsModule;
 }
 
-/** Builds the runtime around a module whose VFS `vfsName` is registered already. */
-export function waSqliteRuntime(module: unknown, sqlite3: SQLiteAPI, vfsName: string): WaSqliteRuntime {
-  return { sqlite3, module: module as WaModule, vfsName, queue: new SerialQueue() };
+/**
+ * Builds the runtime around a module whose VFS `vfsName` is registered
+ * already; `rows`, when given, replaces the module's functions that read
+ * result rows.
+ */
+export function waSqliteRuntime(module: unknown, sqlite3: SQLiteAPI, vfsName: string, rows?: RowsModule): WaSqliteRuntime {
+  return { sqlite3, module: module as WaModule, vfsName, queue: new SerialQueue(), rows: rows ?? (module as WaModule) };
 }
 
 /** Storage-layer tuning; none of it changes what a statement does. */
@@ -192,7 +198,7 @@ export class WaSqliteConnection implements SqliteConnection {
     try {
       texts = bindAll(runtime, db, stmt, params, sql);
       const before = module._sqlite3_total_changes(db);
-      const reader = new RowReader(module);
+      const reader = new RowReader(runtime.rows);
       let columns: string[] | undefined;
       for (;;) {
         const stepped = step(runtime, db, stmt);

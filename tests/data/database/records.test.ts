@@ -86,6 +86,53 @@ describe('row records', () => {
     expect(() => archivos.map(row)).toThrow(message);
   });
 
+  test.each([
+    ['NULL in a NOT NULL column', { ...parcelRowWithNulls, type: null }, /"predio_geojsons"."type" is NULL/],
+    ['a NOT NULL column missing from the row', (({ remote_id: _, ...rest }) => rest)(parcelRowWithNulls), /"remote_id" is missing/],
+    ['a number in a TEXT column', { ...parcelRowWithNulls, codigo_predio: 12 }, /"codigo_predio" holds the value 12/],
+    ['text in a REAL column', { ...parcelRowWithNulls, min_lat: '-12' }, /"min_lat" holds the text "-12"/],
+    ['a real in an INTEGER column', { ...parcelRowWithNulls, id: 1.5 }, /"id" holds the value 1.5/],
+    ['an integer beyond 2^53', { ...parcelRowWithNulls, remote_id: 2n ** 60n }, /beyond the integers/],
+  ])('a parcel row with %s fails to map', (_, row, message) => {
+    expect(() => geojsons.map(row)).toThrow(RowMappingError);
+    expect(() => geojsons.map(row)).toThrow(message);
+  });
+
+  test('a parcel row of other forms reads as the generic mapping reads it: 64-bit integers as numbers, a missing nullable column as null', () => {
+    // Every value distinct, so that a field read from the wrong column shows.
+    const full = {
+      ...parcelRowWithNulls,
+      ...{ codigo_predio: 'P-1', direccion: 'Av. 1', estado_medicion: 'MEDIDO', color: '#f00', subtramo: 'S1', distrito: 'Ate' },
+      ...{ zonificacion: 'RDM', min_lat: -12.3, max_lat: -12.1, min_lng: -77.3, max_lng: -77.1 },
+    };
+    const typical = geojsons.map(full);
+    const atypical = geojsons.map({ ...full, id: 10n, remote_id: 55n, max_lat: -12.1 });
+    const { min_lng: _, ...withoutMinLng } = full;
+    expect({ ...typical }).toEqual({
+      id: 10,
+      remoteId: 55,
+      codigoPredio: 'P-1',
+      direccion: 'Av. 1',
+      estadoMedicion: 'MEDIDO',
+      color: '#f00',
+      tramo: 'T01',
+      subtramo: 'S1',
+      distrito: 'Ate',
+      zonificacion: 'RDM',
+      codigoAvp: 'AVP-1',
+      type: 'Polygon',
+      coordinates: full.coordinates,
+      minLat: -12.3,
+      maxLat: -12.1,
+      minLng: -77.3,
+      maxLng: -77.1,
+    });
+    expect(atypical.equals(typical)).toBe(true);
+    expect(geojsons.map({ ...withoutMinLng, max_lat: 3n }).equals(geojsons.map({ ...full, min_lng: null, max_lat: 3 }))).toBe(true);
+    expect(Object.isFrozen(atypical) && Object.isFrozen(typical)).toBe(true);
+    expect(Object.keys(typical)).toEqual(geojsons.columns.map((c) => c.field));
+  });
+
   test('nullable columns read NULL as null; an integer in a REAL column reads as a number', () => {
     const parcel = geojsons.map({ ...parcelRowWithNulls, max_lng: -77 });
     expect(parcel.codigoPredio).toBeNull();
