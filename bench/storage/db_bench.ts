@@ -29,7 +29,6 @@ const TARGETS = { saveAllVsIdbWrite: 3, getByTramoVsIdbRead: 3, searchMs: 50, se
 const CONFIGS: StorageConfig[] = [
   { label: 'chosen', vfs: 'batched', tuning: SQLITE_TUNING },
   { label: 'previous-write-path', vfs: 'batched', tuning: SQLITE_TUNING, writePath: 'previous' },
-  { label: 'previous-read-path', vfs: 'batched', tuning: SQLITE_TUNING, readPath: 'previous' },
   { label: 'wrapped-rows-path', vfs: 'batched', tuning: SQLITE_TUNING, readPath: 'wrapped-rows' },
   { label: 'batch-atomic-as-shipped', vfs: 'batch-atomic', tuning: SQLITE_TUNING },
   { label: 'sqlite-defaults', vfs: 'batched', tuning: {} },
@@ -43,7 +42,7 @@ const CONFIGS: StorageConfig[] = [
 // The chosen set-up, the read and write paths it replaced and the VFS it replaced by default;
 // BENCH_CONFIGS=all (or a list of labels) for the comparison of knobs, which takes minutes
 // because SQLite's defaults are that slow here.
-const selected = (process.env.BENCH_CONFIGS ?? 'chosen,previous-read-path,previous-write-path,batch-atomic-as-shipped').split(',');
+const selected = (process.env.BENCH_CONFIGS ?? 'chosen,wrapped-rows-path,previous-write-path,batch-atomic-as-shipped').split(',');
 const configs = selected.includes('all') ? CONFIGS : CONFIGS.filter((c) => selected.includes(c.label));
 
 const median = (xs: number[]) => {

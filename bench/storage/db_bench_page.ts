@@ -11,7 +11,6 @@ import type { SqliteDriver } from '../../src/platform/sqlite';
 import { legacySqlite } from '../../e2e/storage/legacy_sqlite';
 import { mirrorSqlite } from './mirror_driver';
 import { previousSqlite } from './previous/sqlite_previous_browser';
-import { previousReadSqlite } from './previous/sqlite_previous_read_browser';
 import { PreviousWritePathDatabase } from './previous/write_path_previous';
 import { wrappedRowsSqlite } from './previous/sqlite_wrapped_rows_browser';
 import { syntheticParcels } from './synthetic_parcels';
@@ -23,16 +22,12 @@ export interface StorageConfig {
   tuning: WaSqliteTuning;
   /** 'previous': the parcels' write path and driver before the single-pass builder and staged texts. */
   writePath?: 'current' | 'previous';
-  /**
-   * 'previous': the driver's row reading and the VFS's read-ahead before rows were read in batches;
-   * 'wrapped-rows': the driver and VFS before rows were read through the module's unwrapped functions.
-   */
-  readPath?: 'current' | 'previous' | 'wrapped-rows';
+  /** 'wrapped-rows': the driver and VFS before rows were read through the module's unwrapped functions. */
+  readPath?: 'current' | 'wrapped-rows';
 }
 
 function driver(config: StorageConfig): SqliteDriver {
   if (config.writePath === 'previous') return previousSqlite(config.tuning);
-  if (config.readPath === 'previous') return previousReadSqlite(config.tuning);
   if (config.readPath === 'wrapped-rows') return wrappedRowsSqlite(config.tuning);
   if (config.vfs === 'mirror') return mirrorSqlite(config.tuning);
   if (config.vfs === 'batch-atomic') return legacySqlite('campolote-idb-legacy', config.tuning);
