@@ -13,7 +13,7 @@ import { pageBackgroundTransfers } from './platform/browser/background_fetch_bro
 import { browserEnvAsset } from './platform/browser/env_asset_browser';
 import { openBrowserPreferences } from './platform/browser/preferences_browser';
 import { answerTransferRequests } from './platform/browser/transfer_protocol';
-import { pagePlatform, preloadPageSqlite } from './platform/page/platform_page';
+import { loadPageSqliteCode, pagePlatform, preloadPageSqlite } from './platform/page/platform_page';
 import { mendSelectPopoverRoles } from './platform/page/select_popover_roles';
 import { requestPersistentStorage } from './platform/page/storage_persistence';
 import { whenServedByWorker } from './platform/page/worker_served';
@@ -47,6 +47,10 @@ export async function main(): Promise<void> {
     const preferences = await openBrowserPreferences();
     // 6. This context's registry.
     sl.init(preferences, platform);
+    // Benchmarks of the built app reach the registry; production builds leave this out.
+    if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
+      (globalThis as { __campolote_bench?: unknown }).__campolote_bench = { sl, loadSqliteCode: loadPageSqliteCode };
+    }
     // A token that can no longer be read (its sealing key lost) ends the
     // login: the login screen opens, and the pending photos stay stored.
     if (preferences.unreadableKeys.size > 0) await sl.sessionManager.clearSession();

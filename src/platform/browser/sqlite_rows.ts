@@ -190,10 +190,12 @@ export class RowReader {
 
   /**
    * Decodes the pending texts. When the batch is all ASCII (its text has one
-   * unit per byte), every value is a slice of it; otherwise each row is
-   * tried the same way, and only a row with other characters is decoded
-   * text by text, so that no boundary between two texts can change what
-   * either decodes to.
+   * unit per byte), every value is a slice of it. When it is well-formed
+   * UTF-8 cut only between characters, every value is still a slice of it,
+   * found by counting each text's UTF-16 units. Otherwise each row is tried
+   * as the first way, and only a row with other characters is decoded text
+   * by text, so that no boundary between two texts can change what either
+   * decodes to.
    */
   private flush(): void {
     if (this.texts === 0) return;
@@ -201,7 +203,7 @@ export class RowReader {
     const whole = utf8.decode(bytes.subarray(0, this.used));
     if (whole.length === this.used) {
       this.place(whole, 0, 0, this.texts);
-    } else {
+    } else if (!this.placeWellFormed(whole)) {
       for (let r = 0; r < this.pendingRows; r++) {
         const first = this.rowFirstText[r];
         const end = r + 1 < this.pendingRows ? this.rowFirstText[r + 1] : this.texts;
@@ -223,6 +225,36 @@ export class RowReader {
     this.texts = 0;
     this.pendingRows = 0;
     this.used = 0;
+  }
+
+  /**
+   * Puts every pending text in its row as a slice of `whole`, the batch
+   * decoded, when that gives each text exactly what decoding it alone would:
+   * the batch holds no malformed bytes (no U+FFFD came out), no text starts
+   * inside a character (with a continuation byte), and none starts with a
+   * byte order mark (which a text decoded alone loses). False when it cannot
+   * tell; texts placed by then are placed again by the caller.
+   */
+  private placeWellFormed(whole: string): boolean {
+    if (whole.includes('\uFFFD')) return false;
+    const { bytes, textRows, textKeys, textStarts, textLengths } = this;
+    let unit = 0;
+    for (let t = 0; t < this.texts; t++) {
+      const start = textStarts[t];
+      const end = start + textLengths[t];
+      const lead = bytes[start];
+      if ((lead & 0xc0) === 0x80 || (lead === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf)) return false;
+      let units = 0;
+      for (let k = start; k < end; k++) {
+        const b = bytes[k];
+        // A character's first byte is one UTF-16 unit, or two from U+10000 on.
+        if (b < 0x80) units++;
+        else if ((b & 0xc0) !== 0x80) units += b >= 0xf0 ? 2 : 1;
+      }
+      textRows[t][textKeys[t]] = whole.slice(unit, unit + units);
+      unit += units;
+    }
+    return unit === whole.length;
   }
 
   /** Puts texts `first` to `end` in their rows as slices of `text`, which starts at byte `base` and is all ASCII. */

@@ -6,7 +6,7 @@ import type { SqliteDriver } from '../sqlite';
  * database at all, and must not wait for one. A failed load is tried again
  * by the next opening.
  */
-export function lazySqliteDriver(load: () => Promise<SqliteDriver>): SqliteDriver & { preload(): void } {
+export function lazySqliteDriver(load: () => Promise<SqliteDriver>): SqliteDriver & { preload(): Promise<void> } {
   let driver: Promise<SqliteDriver> | undefined;
   const loaded = () =>
     (driver ??= load().catch((error: unknown) => {
@@ -17,7 +17,10 @@ export function lazySqliteDriver(load: () => Promise<SqliteDriver>): SqliteDrive
     open: (path: string) => loaded().then((d) => d.open(path)),
     /** Loads the code ahead of the first opening; a failure waits for that opening to be reported. */
     preload() {
-      loaded().catch(() => undefined);
+      return loaded().then(
+        () => undefined,
+        () => undefined,
+      );
     },
   };
 }

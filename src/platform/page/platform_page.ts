@@ -18,6 +18,11 @@ import { pageUrlOpener } from './url_opener_page';
 
 const pageSqlite = lazySqliteDriver(() => import('../browser/sqlite_browser').then((m) => m.browserSqlite));
 
+/** Loads SQLite's glue (not the wasm, which the first opening fetches); resolves when loaded or failed. */
+export function loadPageSqliteCode(): Promise<void> {
+  return pageSqlite.preload();
+}
+
 /**
  * Loads SQLite's code ahead of the first query, when a screen that opens the
  * database at once comes first: the glue's chunk, and the wasm by a preload
@@ -25,7 +30,7 @@ const pageSqlite = lazySqliteDriver(() => import('../browser/sqlite_browser').th
  * credentials mode, or the browser would fetch the file again).
  */
 export function preloadPageSqlite(): void {
-  pageSqlite.preload();
+  void pageSqlite.preload();
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'fetch';

@@ -51,6 +51,28 @@ describe('reading rows', () => {
     expect(rows).toEqual(cases.map(([a, b, c]) => ({ a, big: b, c })));
   });
 
+  test.each([
+    // Each batch is otherwise well-formed UTF-8 with other characters in it, so that only the case named decides.
+    ['two texts that are one character only together', ['c3', 'a9']],
+    ['a text that starts with a byte order mark', ['efbbbf41', '41']],
+    ['a text that holds U+FFFD itself', ['efbfbd', 'c3b1']],
+    ['a character beyond U+FFFF before another text', ['f09f9880', '41c3b1']],
+  ])('%s reads as TextDecoder decodes each on its own', async (_case, pair) => {
+    const db = await connection();
+    await db.execute('CREATE TABLE t (place TEXT, a TEXT, b TEXT)');
+    for (let i = 0; i < 50; i++) {
+      await db.execute(`INSERT INTO t VALUES ('Av. Nicolás Ayllón ${i}', CAST(x'${pair[0]}' AS TEXT), CAST(x'${pair[1]}' AS TEXT))`);
+    }
+    const { rows } = await db.execute('SELECT place, a, b, hex(a) AS ha, hex(b) AS hb FROM t ORDER BY rowid');
+    const decode = (h: string) => new TextDecoder().decode(Uint8Array.from(h.match(/../g) ?? [], (x) => parseInt(x, 16)));
+    expect(rows).toHaveLength(50);
+    rows.forEach((row, i) => {
+      expect(row.place).toBe(`Av. Nicolás Ayllón ${i}`);
+      expect(row.a).toBe(decode(String(row.ha)));
+      expect(row.b).toBe(decode(String(row.hb)));
+    });
+  });
+
   test('a stored text that is not valid UTF-8 reads as TextDecoder decodes it on its own, whatever its neighbours', async () => {
     const db = await connection();
     // Lone lead bytes, a cut sequence, a stray continuation byte: each next
