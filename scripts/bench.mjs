@@ -7,6 +7,7 @@ import { ensureChromium } from './ensure_chromium.mjs';
 const chromium = ensureChromium();
 const benches = [
   'bench/storage/db_bench.ts',
+  'bench/storage/built_cold_read.ts',
   'bench/network/upload_bench.ts',
   'bench/network/download_bench.ts',
   'bench/network/login_flood_bench.ts',
