@@ -340,13 +340,16 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     return reply.code(404).send({ success: false, message: 'No encontrado' });
   });
 
+  const release = async () => {
+    await app.close();
+    db.close();
+    if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     // A port that is taken (or not ours to bind) leaves nothing open behind.
-    await app.close();
-    db.close();
-    if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
+    await release();
     throw error;
   }
   const address = app.server.address();
@@ -374,12 +377,7 @@ async function start(settings: ServerSettings, ctx: StartContext): Promise<Campo
     photosDir,
     passwordChecks: () => passwordChecks.stats(),
     revokeDeviceTokens: (userId) => auth.revokeDeviceTokens(userId),
-    close: () =>
-      (closed ??= (async () => {
-        await app.close();
-        db.close();
-        if (ephemeral) rmSync(dataDir, { recursive: true, force: true });
-      })()),
+    close: () => (closed ??= release()),
   };
 }
 

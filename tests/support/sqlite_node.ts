@@ -28,10 +28,8 @@ export async function memorySqlite(tuning: WaSqliteTuning = {}): Promise<{ drive
   wasmBinary ??= readFileSync(require.resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'));
   const bytes = wasmBinary;
   // Row reading through the module's unwrapped functions, as in the browser.
-  let failed: (error: unknown) => void = () => undefined;
-  const instantiationFailed = new Promise<never>((_, reject) => (failed = reject));
-  const capture = captureExports(async (imports) => (await WebAssembly.instantiate(new Uint8Array(bytes), imports)).instance, failed);
-  const module = (await Promise.race([SQLiteESMFactory({ instantiateWasm: capture.instantiateWasm }), instantiationFailed])) as RowsModule;
+  const capture = captureExports(async (imports) => (await WebAssembly.instantiate(new Uint8Array(bytes), imports)).instance);
+  const module = (await capture.loaded(SQLiteESMFactory({ instantiateWasm: capture.instantiateWasm }))) as RowsModule;
   const sqlite3 = SQLite.Factory(module);
   const vfs = new MemoryAsyncVFS(VFS_NAME, module);
   await vfs.isReady();

@@ -34,12 +34,10 @@ async function createRuntime(): Promise<WaSqliteRuntime> {
   // Absolute and same-origin, so that it is fetched as application/wasm and
   // compiled while streaming, from the page and the worker alike.
   const wasm = new URL(wasmUrl, self.location.origin).href;
-  let failInstantiation!: (error: unknown) => void;
-  const instantiationFailed = new Promise<never>((_, reject) => (failInstantiation = reject));
-  const capture = captureExports((imports) => instantiateWasm(wasm, imports), failInstantiation);
+  const capture = captureExports((imports) => instantiateWasm(wasm, imports));
   // The IndexedDB database opens while the module compiles.
   const [loaded, opened] = await Promise.allSettled([
-    Promise.race([SQLiteESMFactory({ locateFile: () => wasm, instantiateWasm: capture.instantiateWasm }), instantiationFailed]),
+    capture.loaded(SQLiteESMFactory({ locateFile: () => wasm, instantiateWasm: capture.instantiateWasm })),
     IdbBatchedVFS.openDatabase(SQLITE_VFS_NAME),
   ]);
   if (loaded.status === 'rejected' || opened.status === 'rejected') {

@@ -18,6 +18,11 @@ export interface ExportCapture {
   /** For the module factory's options. */
   readonly instantiateWasm: InstantiateWasm;
   /**
+   * `loading` (the factory's promise), or the instantiation's failure: the
+   * factory itself waits for ever on an instantiation that failed.
+   */
+  loaded<T>(loading: Promise<T>): Promise<T>;
+  /**
    * The instance's own functions behind `names` (properties of the loaded
    * module), looked up once. Throws when a name is not a function of the
    * module that forwards to exactly one export.
@@ -25,11 +30,12 @@ export interface ExportCapture {
   unwrapped<K extends string>(module: object, names: readonly K[]): Record<K, AnyFunction>;
 }
 
-/**
- * Captures the exports of the instance `instantiate` makes. Failures reach
- * the factory's promise as its own would (it waits on `instantiateWasm`).
- */
-export function captureExports(instantiate: (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>, fail: (error: unknown) => void): ExportCapture {
+/** Captures the exports of the instance `instantiate` makes. */
+export function captureExports(instantiate: (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>): ExportCapture {
+  let fail!: (error: unknown) => void;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  // Seen by whoever waits through `loaded`; nobody else needs to hear of it.
+  failed.catch(() => undefined);
   let raw: WebAssembly.Exports | undefined;
   let probing = false;
   let hit: string | undefined;
@@ -57,6 +63,7 @@ export function captureExports(instantiate: (imports: WebAssembly.Imports) => Pr
   };
   return {
     instantiateWasm,
+    loaded: (loading) => Promise.race([loading, failed]),
     unwrapped(module, names) {
       if (!raw) throw new Error('The module was not instantiated through this capture');
       const found = {} as Record<string, AnyFunction>;

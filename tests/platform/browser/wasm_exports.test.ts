@@ -7,7 +7,7 @@ import { memorySqlite } from '../../support/sqlite_node';
  * export wrapped, then published under other names.
  */
 function loadThrough(exports: Record<string, unknown>, publish: (wrapped: Record<string, (...args: number[]) => unknown>) => object) {
-  const capture = captureExports(async () => ({ exports }) as unknown as WebAssembly.Instance, () => undefined);
+  const capture = captureExports(async () => ({ exports }) as unknown as WebAssembly.Instance);
   return new Promise<{ module: object; capture: typeof capture }>((resolve) => {
     capture.instantiateWasm({}, (instance) => {
       const wrapped: Record<string, (...args: number[]) => unknown> = {};
