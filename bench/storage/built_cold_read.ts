@@ -8,51 +8,23 @@
 //
 // Floor in the same page and run: the rows' values, as JSON arrays, kept as
 // 64 KiB IndexedDB records, read back on a page loaded afresh, the opening of
-// their database included. Runs alternate between the two.
+// their database included. Runs alternate between the two. Printed beside it,
+// not checked: the same records read and turned back into the rows' values
+// (decoded and parsed), which is what the floor leaves out and the app does.
 //
 //   npx tsx bench/storage/built_cold_read.ts     (after a build with test hooks; BENCH_RUNS=7)
-import type { Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../../e2e/support/chromium';
-import { openMapWithParcels, startMapApp } from '../../e2e/screens_map/support/map_app';
+import { builtAppWithParcels, reloadCold } from './built_app_hooks';
+import { median } from '../network/bench_support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const COUNT = 20_000;
 const TARGET = 3;
 
-interface BenchHooks {
-  sl: {
-    database: { getAllPredioArchivos(): Promise<unknown[]>; getAllPredioGeoJson(): Promise<object[]>; getPrediosByTramo(tramo: string): Promise<unknown[]> };
-    sessionManager: { clearSession(): Promise<void> };
-  };
-  loadSqliteCode(): Promise<void>;
-}
-declare global {
-  var __campolote_bench: BenchHooks | undefined;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const round = (x: number) => Math.round(x * 10) / 10;
 
-/** A fresh page load on the login screen, served by the worker, with the registry up. */
-async function reloadCold(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator('[data-screen=login]').waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null && globalThis.__campolote_bench !== undefined);
-}
-
 async function main() {
-  const [browser, app] = await Promise.all([launchChromium(), startMapApp({ parcelCount: COUNT })]);
+  const { page, close } = await builtAppWithParcels(COUNT);
   try {
-    const context = await phoneContext(browser, app.url);
-    await context.grantPermissions(['geolocation']);
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await page.locator('[data-screen]').first().waitFor();
-    await openMapWithParcels(page, app);
     // The floor's records, from the rows the app stored; then the login screen
     // at the next load, so that nothing opens the database before the timing.
     const floorBytes = await page.evaluate(async () => {
@@ -78,6 +50,7 @@ async function main() {
 
     const app_: { open: number; read: number }[] = [];
     const floor: number[] = [];
+    const floorValues: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await reloadCold(page);
       app_.push(
@@ -94,8 +67,8 @@ async function main() {
         }, COUNT),
       );
       await reloadCold(page);
-      floor.push(
-        await page.evaluate(async (expected) => {
+      const floorRun = await page.evaluate(
+        async ([expected, count]) => {
           const t0 = performance.now();
           const db = await new Promise<IDBDatabase>((resolve, reject) => {
             const request = indexedDB.open('bench-baseline', 1);
@@ -108,12 +81,19 @@ async function main() {
             request.onerror = () => reject(request.error);
           });
           const t1 = performance.now();
+          const decoder = new TextDecoder();
+          const rows = JSON.parse(chunks.map((c) => decoder.decode(c, { stream: true })).join('') + decoder.decode()) as unknown[];
+          const t2 = performance.now();
           db.close();
           const bytes = chunks.reduce((n, c) => n + c.byteLength, 0);
           if (bytes !== expected) throw new Error(`the floor read ${bytes} bytes, not ${expected}`);
-          return t1 - t0;
-        }, floorBytes),
+          if (rows.length !== count) throw new Error(`the floor's values hold ${rows.length} rows, not ${count}`);
+          return { bytes: t1 - t0, values: t2 - t0 };
+        },
+        [floorBytes, COUNT] as const,
       );
+      floor.push(floorRun.bytes);
+      floorValues.push(floorRun.values);
     }
     const open = median(app_.map((r) => r.open));
     const read = median(app_.map((r) => r.read));
@@ -125,10 +105,11 @@ async function main() {
       app: { 'open ms': round(open), 'Todos ms': round(read), 'open+Todos ms': round(both), '×floor': ratio, 'Todos ×floor (open untimed)': Math.round((read / idb) * 100) / 100 },
       floor: { 'open ms': 0, 'Todos ms': round(idb), 'open+Todos ms': round(idb), '×floor': 1, 'Todos ×floor (open untimed)': 1 },
     });
+    const values = median(floorValues);
+    console.log(`the floor with its values made (decoded and parsed): ${round(values)} ms; the app against it ${Math.round((both / values) * 100) / 100}× (not checked)`);
     console.log(`target open+Todos <= ${TARGET}x the floor: ${ratio <= TARGET ? 'met' : 'missed'}`);
   } finally {
-    await browser.close();
-    await app.close();
+    await close();
   }
 }
 
