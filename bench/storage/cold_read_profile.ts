@@ -7,7 +7,7 @@ import { launchChromium } from '../../e2e/support/chromium';
 import { startDevServer } from '../../e2e/support/dev_server';
 import { openHarness, reloadHarness } from '../../e2e/support/harness';
 import { SQLITE_TUNING } from '../../src/platform/browser/sqlite_tuning';
-import { printTopSelfTime } from '../support/profile_top';
+import { printProfileOf } from '../support/profile_top';
 
 type PageModule = typeof import('./db_bench_page');
 
@@ -22,14 +22,9 @@ async function main() {
     await reloadHarness(page);
     // Loads the page module (not timed by the reads) before the profile starts.
     await page.evaluate(async () => void (await window.__import('/bench/storage/db_bench_page.ts')));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    const r = await page.evaluate(async (c) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureColdTodos(c), config);
-    const { profile } = await cdp.send('Profiler.stop');
-    console.log(JSON.stringify(r));
-    printTopSelfTime(profile);
+    await printProfileOf(context, page, () =>
+      page.evaluate(async (c) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureColdTodos(c), config),
+    );
   } finally {
     await browser.close();
     await dev.close();

@@ -7,7 +7,7 @@ import { launchChromium } from '../../e2e/support/chromium';
 import { startDevServer } from '../../e2e/support/dev_server';
 import { openHarness } from '../../e2e/support/harness';
 import { SQLITE_TUNING } from '../../src/platform/browser/sqlite_tuning';
-import { printTopSelfTime } from '../support/profile_top';
+import { printProfileOf } from '../support/profile_top';
 
 type PageModule = typeof import('./db_bench_page');
 
@@ -17,19 +17,14 @@ async function main() {
     const context = await browser.newContext();
     const page = await context.newPage();
     await openHarness(page, dev.url);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     const config = { label: 'chosen', vfs: 'batched' as const, tuning: SQLITE_TUNING };
     const warm = process.env.PROFILE_WARM !== '0';
     if (warm) {
       await page.evaluate(async ([c, n]) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureSaveAll(c, n), [config, 20_000] as const);
     }
-    await cdp.send('Profiler.start');
-    const r = await page.evaluate(async ([c, n]) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureSaveAll(c, n), [config, 20_000] as const);
-    const { profile } = await cdp.send('Profiler.stop');
-    console.log(JSON.stringify(r));
-    printTopSelfTime(profile);
+    await printProfileOf(context, page, () =>
+      page.evaluate(async ([c, n]) => ((await window.__import('/bench/storage/db_bench_page.ts')) as PageModule).measureSaveAll(c, n), [config, 20_000] as const),
+    );
   } finally {
     await browser.close();
     await dev.close();

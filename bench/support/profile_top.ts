@@ -1,4 +1,5 @@
 // The profiled functions with the most self time, from a CDP CPU profile.
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** The parts of a CDP `Profiler.Profile` read here. */
 interface CpuProfile {
@@ -19,4 +20,16 @@ export function printTopSelfTime(profile: CpuProfile, count = Number(process.env
   }
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count);
   for (const [k, v] of top) console.log(v.toFixed(1).padStart(8), k);
+}
+
+/** Runs `work` under the page's CPU profiler (100 µs samples), then prints its result and the top self times. */
+export async function printProfileOf(context: BrowserContext, page: Page, work: () => Promise<unknown>): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  console.log(JSON.stringify(result));
+  printTopSelfTime(profile);
 }
